@@ -1,0 +1,52 @@
+// The four failure kinds of the program. Every other failure is a plain Error
+// carrying a Dutch message and, where the HTTP answer depends on it, a status.
+
+/** An Error with the HTTP status its answer should carry. */
+export interface StatusError extends Error {
+  status?: number;
+}
+
+/** A plain failure with a Dutch message and an HTTP status (no class of its own). */
+export function statusError(status: number, message: string, fields: Record<string, unknown> = {}): StatusError {
+  return Object.assign(new Error(message), { status }, fields);
+}
+
+/** OKX answered, but refused or answered something unreadable. */
+export class OkxError extends Error {
+  override name = 'OkxError';
+  readonly code: string | undefined;
+  readonly sCode: string | undefined;
+  constructor(message: string, opts: { code?: string; sCode?: string; cause?: unknown } = {}) {
+    super(message, opts.cause === undefined ? undefined : { cause: opts.cause });
+    this.code = opts.code;
+    this.sCode = opts.sCode;
+  }
+}
+
+/** No answer from OKX at all: a write's outcome is unknown. Not a kind of OkxError. */
+export class OkxNetworkError extends Error {
+  override name = 'OkxNetworkError';
+  readonly code = 'OKX_NETWORK';
+  constructor(message: string, opts: { cause?: unknown } = {}) {
+    super(message, opts.cause === undefined ? undefined : { cause: opts.cause });
+  }
+}
+
+/** Another copy of the program holds (or probably holds) the lock of this settings directory. */
+export class LockHeldError extends Error {
+  override name = 'LockHeldError';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+/** Every candidate lock port is taken by some other program. */
+export class LockPortsBusyError extends Error {
+  override name = 'LockPortsBusyError';
+  /** The candidate ports, in the order they were tried. */
+  readonly ports: number[];
+  constructor(message: string, ports: number[]) {
+    super(message);
+    this.ports = ports;
+  }
+}
