@@ -4,11 +4,13 @@
 /** An Error with the HTTP status its answer should carry. */
 export interface StatusError extends Error {
   status?: number;
+  /** Further fields of the failure answer beside `error` (e.g. `outcomeUnknown`). */
+  extra?: Record<string, unknown>;
 }
 
 /** A plain failure with a Dutch message and an HTTP status (no class of its own). */
-export function statusError(status: number, message: string, fields: Record<string, unknown> = {}): StatusError {
-  return Object.assign(new Error(message), { status }, fields);
+export function statusError(status: number, message: string, extra?: Record<string, unknown>): StatusError {
+  return Object.assign(new Error(message), { status, extra });
 }
 
 /** OKX answered, but refused or answered something unreadable. */

@@ -1,0 +1,118 @@
+// The one save-and-load discipline of every JSON file in the settings directory.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const DIR_MODE = 0o700;
+export const FILE_MODE = 0o600;
+
+/** Creates the settings directory when missing and makes it owner-only. */
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  fs.chmodSync(dir, DIR_MODE);
+}
+
+/**
+ * Writes `text` to `{file}.tmp` (owner-only) and renames it over `file`, so a crash
+ * leaves the old or the new content, never a truncated file. Failures go to the caller.
+ */
+export function writeFileAtomic(file: string, text: string): void {
+  ensurePrivateDir(path.dirname(file));
+  const tmp = `${file}.tmp`;
+  const fd = fs.openSync(tmp, 'w', FILE_MODE);
+  try {
+    // A tmp file left over from a crash may carry other permissions.
+    fs.fchmodSync(fd, FILE_MODE);
+    fs.writeFileSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // nothing more to tidy
+    }
+    throw err;
+  }
+}
+
+export type ReadJson =
+  | { kind: 'missing' }
+  | { kind: 'object'; value: Record<string, unknown> }
+  | { kind: 'damaged' };
+
+/** Reads a JSON object file; a read failure other than a missing file is thrown. */
+export function readJsonObject(file: string): ReadJson {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    throw err;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      return { kind: 'object', value: value as Record<string, unknown> };
+    }
+  } catch {
+    // falls through to damaged
+  }
+  return { kind: 'damaged' };
+}
+
+export interface JsonStoreOptions<T> {
+  dir: string;
+  /** File name without ".json". */
+  name: string;
+  /** Fresh defaults for a first run or a damaged file. */
+  defaults(): T;
+  /** Takes what it can of a stored object, field by field, falling back to defaults. */
+  parse(raw: Record<string, unknown>): T;
+  now?: () => number;
+  /** Operator lines (standard error by default). */
+  warn?: (line: string) => void;
+}
+
+export interface JsonStore<T> {
+  readonly file: string;
+  /** The one shared in-memory object; changes are seen at once, saved only by save(). */
+  data: T;
+  save(): void;
+}
+
+/**
+ * Loads the file once: missing gives defaults, damaged is moved aside to
+ * `{file}.corrupt-{ms}` (never deleted), any other read failure is thrown.
+ */
+export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
+  const file = path.join(opts.dir, `${opts.name}.json`);
+  const now = opts.now ?? Date.now;
+  const warn = opts.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const read = readJsonObject(file);
+  let data: T;
+  if (read.kind === 'object') {
+    data = opts.parse(read.value);
+  } else {
+    if (read.kind === 'damaged') {
+      const aside = `${file}.corrupt-${now()}`;
+      try {
+        fs.renameSync(file, aside);
+      } catch {
+        // the defaults are used all the same; the next save replaces the file
+      }
+      warn(`${opts.name}.json was corrupt, moved to ${aside}`);
+    }
+    data = opts.defaults();
+  }
+  const store: JsonStore<T> = {
+    file,
+    data,
+    save() {
+      writeFileAtomic(file, JSON.stringify(store.data));
+    },
+  };
+  return store;
+}

@@ -1,0 +1,30 @@
+// What every route handler is given: the service's collaborators and this request.
+import type { ActivityLog } from '../lib/activity-log.js';
+import type { ConfigStore, Credentials } from '../lib/config-store.js';
+import type { OkxClient } from '../lib/okx.js';
+import type { StatusRecords } from './status-records.js';
+
+export type OkxMaker = (credentials: Credentials) => OkxClient;
+
+/** The collaborators of one running service, shared by all its requests. */
+export interface AppContext extends StatusRecords {
+  configStore: ConfigStore;
+  makeOkx: OkxMaker;
+  activity: ActivityLog;
+  now: () => number;
+  /** Stores of the order features, keyed by name; each feature reads its own. */
+  stores: Record<string, unknown>;
+  /** Route state that lives as long as the service (locks of the order routes). */
+  state: { dustInProgress: boolean; slPlacing: Set<string> };
+}
+
+export interface RouteRequest {
+  routeKey: string;
+  /** The parsed POST body; undefined for other methods. */
+  body: Record<string, unknown> | undefined;
+  query: Record<string, string>;
+  /** Present on routes that need a stored key; journaled on command routes. */
+  okx?: OkxClient;
+  credentials?: Credentials;
+  commandId?: string;
+}

@@ -1,0 +1,257 @@
+// The request gate: every request passes the same checks, in the same order, before a
+// route handler sees it; command routes are journaled after their answer has gone out.
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { NULL_ACTIVITY, withActivity, type ActivityLog } from '../lib/activity-log.js';
+import type { ConfigStore } from '../lib/config-store.js';
+import type { StatusError } from '../lib/errors.js';
+import type { AppContext, OkxMaker, RouteRequest } from './app-context.js';
+import { describeCommand, safeParams } from './command-wording.js';
+import { sendJson, sendText, type AnswerBody, type RouteAnswer } from './http-answer.js';
+import { COMMAND_ROUTES, KEYED_ROUTES, KEYLESS_ROUTES, type RouteHandler } from './routes.js';
+import { loadStaticFiles, pageWithToken, type StaticFiles } from './static-files.js';
+import { createStatusRecords, type StatusRecords } from './status-records.js';
+
+export interface AppDeps extends Partial<StatusRecords> {
+  configStore: ConfigStore;
+  makeOkx: OkxMaker;
+  token: string;
+  activity?: ActivityLog;
+  now?: () => number;
+  stores?: Record<string, unknown>;
+  staticFiles?: StaticFiles;
+  /** Where an unwritable journal is reported (standard error by default). */
+  warn?: (line: string) => void;
+  keylessRoutes?: ReadonlyMap<string, RouteHandler>;
+  keyedRoutes?: ReadonlyMap<string, RouteHandler>;
+}
+
+export interface App {
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  context: AppContext;
+}
+
+const ALLOWED_HOSTS = new Set(['127.0.0.1', 'localhost']);
+
+/** 8 random bytes as 16 lowercase hex characters. */
+export function drawCommandId(): string {
+  return crypto.randomBytes(8).toString('hex');
+}
+
+/** 16 random bytes as 32 lowercase hex characters; never stored. */
+export function drawToken(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+function hostAllowed(host: string | undefined): boolean {
+  return ALLOWED_HOSTS.has((host ?? '').replace(/:\d+$/, ''));
+}
+
+function parseTarget(url: string | undefined): { path: string; query: Record<string, string> } {
+  const parsed = new URL(url ?? '/', 'http://127.0.0.1');
+  const query: Record<string, string> = {};
+  // A name given twice keeps its last value.
+  for (const [name, value] of parsed.searchParams) query[name] = value;
+  return { path: parsed.pathname, query };
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+    req.on('aborted', () => reject(new Error('aanvraag afgebroken')));
+  });
+}
+
+type BodyResult = { ok: true; body: Record<string, unknown> } | { ok: false; status: number; error: string; body?: unknown };
+
+function parseBody(text: string): BodyResult {
+  if (text === '') return { ok: true, body: {} };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, status: 400, error: 'Ongeldige JSON' };
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return { ok: false, status: 400, error: 'Ongeldige aanvraag: verwacht een JSON-object.', body: value };
+  }
+  return { ok: true, body: value as Record<string, unknown> };
+}
+
+function failureAnswer(err: unknown): { status: number; body: AnswerBody } {
+  const e = err as StatusError;
+  const status = typeof e?.status === 'number' && e.status >= 400 && e.status < 600 ? e.status : 502;
+  const message = e instanceof Error ? e.message : String(err);
+  return { status, body: { error: message, ...(e?.extra ?? {}) } };
+}
+
+export function createApp(deps: AppDeps): App {
+  const files = deps.staticFiles ?? loadStaticFiles();
+  const page = pageWithToken(files.page, deps.token);
+  const warn = deps.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const keyless = deps.keylessRoutes ?? KEYLESS_ROUTES;
+  const keyed = deps.keyedRoutes ?? KEYED_ROUTES;
+  const defaults = createStatusRecords();
+  const context: AppContext = {
+    configStore: deps.configStore,
+    makeOkx: deps.makeOkx,
+    activity: deps.activity ?? NULL_ACTIVITY,
+    now: deps.now ?? Date.now,
+    stores: deps.stores ?? {},
+    trailingStatus: deps.trailingStatus ?? defaults.trailingStatus,
+    rebuyStatus: deps.rebuyStatus ?? defaults.rebuyStatus,
+    timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
+    state: { dustInProgress: false, slPlacing: new Set() },
+  };
+
+  function journal(entry: {
+    commandId: string;
+    routeKey: string;
+    body: unknown;
+    query: Record<string, string>;
+    status: number;
+    answer: AnswerBody;
+    trailingBefore: unknown;
+  }): void {
+    try {
+      const details: Record<string, unknown> = {
+        route: entry.routeKey,
+        status: entry.status,
+        params: safeParams(entry.routeKey, entry.body, entry.query),
+      };
+      if (entry.answer.error !== undefined) details.error = entry.answer.error;
+      if (entry.answer.warning !== undefined) details.warning = entry.answer.warning;
+      context.activity.record({
+        id: entry.commandId,
+        source: 'user',
+        kind: 'command',
+        message: describeCommand({
+          routeKey: entry.routeKey,
+          body: entry.body,
+          query: entry.query,
+          status: entry.status,
+          answer: entry.answer,
+          trailingBefore: entry.trailingBefore as never,
+        }),
+        details,
+      });
+    } catch (err) {
+      warn(`Logboek: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, routeKey: string, query: Record<string, string>) {
+    const isCommand = COMMAND_ROUTES.has(routeKey);
+    const commandId = isCommand ? drawCommandId() : undefined;
+    let journalBody: unknown;
+    let trailingBefore: unknown;
+    let answer: { status: number; body: AnswerBody } | undefined;
+    try {
+      let body: Record<string, unknown> | undefined;
+      if (req.method === 'POST') {
+        const parsed = parseBody(await readBody(req));
+        if (!parsed.ok) {
+          journalBody = parsed.body;
+          answer = { status: parsed.status, body: { error: parsed.error } };
+        } else {
+          body = parsed.body;
+          journalBody = body;
+        }
+      }
+      if (answer === undefined) {
+        const request: RouteRequest = { routeKey, body, query, commandId };
+        let result: RouteAnswer;
+        const open = keyless.get(routeKey);
+        if (open !== undefined) {
+          result = await open(request, context);
+        } else {
+          const credentials = context.configStore.load();
+          if (credentials === undefined) {
+            result = { status: 400, body: { error: 'Nog geen API Key ingesteld.' } };
+          } else {
+            const handler = keyed.get(routeKey);
+            if (handler === undefined) {
+              result = { status: 404, body: { error: 'Niet gevonden' } };
+            } else {
+              const client = context.makeOkx(credentials);
+              request.credentials = credentials;
+              request.okx = isCommand ? withActivity(client, context.activity, 'user', commandId) : client;
+              if (routeKey === 'POST /api/trailing') trailingBefore = trailingEntryBefore(context, body);
+              result = await handler(request, context);
+            }
+          }
+        }
+        if ('write' in result) {
+          result.write(res);
+          return;
+        }
+        answer = result;
+      }
+    } catch (err) {
+      answer = failureAnswer(err);
+    }
+    if (res.headersSent || res.destroyed) return;
+    const sent = answer;
+    if (isCommand && commandId !== undefined) {
+      res.once('finish', () =>
+        journal({ commandId, routeKey, body: journalBody, query, status: sent.status, answer: sent.body, trailingBefore }),
+      );
+    }
+    sendJson(res, sent.status, sent.body);
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    if (!hostAllowed(req.headers.host)) {
+      sendJson(res, 403, { error: 'Onbekende host' });
+      return;
+    }
+    const { path, query } = parseTarget(req.url);
+    if (req.method === 'GET') {
+      if (path === '/') {
+        sendText(res, 200, 'text/html; charset=utf-8', page, {
+          'x-frame-options': 'DENY',
+          'content-security-policy': "frame-ancestors 'none'",
+        });
+        return;
+      }
+      const script = files.scripts.get(path);
+      if (script !== undefined) {
+        sendText(res, 200, 'text/javascript; charset=utf-8', script);
+        return;
+      }
+    }
+    if (!path.startsWith('/api/')) {
+      sendJson(res, 404, { error: 'Niet gevonden' });
+      return;
+    }
+    if (!tokenMatches(req.headers['x-token'], deps.token)) {
+      sendJson(res, 403, { error: 'Ongeldig token, herlaad de pagina.' });
+      return;
+    }
+    void handleApi(req, res, `${req.method} ${path}`, query).catch((err) => {
+      // Nothing may escape the gate; answer if still possible.
+      if (!res.headersSent && !res.destroyed) sendJson(res, 502, failureAnswer(err).body);
+    });
+  }
+
+  return { handle, context };
+}
+
+function tokenMatches(given: string | string[] | undefined, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  // Constant time, so the token cannot be guessed by timing.
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function trailingEntryBefore(app: AppContext, body: Record<string, unknown> | undefined): unknown {
+  const algoId = body?.algoId;
+  if (typeof algoId !== 'string') return undefined;
+  const store = app.stores.trailing as { get?(algoId: string): unknown } | undefined;
+  const entry = store?.get?.(algoId);
+  return entry === undefined || entry === null ? undefined : structuredClone(entry);
+}

@@ -1,0 +1,34 @@
+// The route table: which handler answers which route key, which routes need a stored
+// key, and which are journaled as commands.
+import type { AppContext, RouteRequest } from './app-context.js';
+import type { RouteAnswer } from './http-answer.js';
+import { activityExportAnswer, activityListAnswer } from './activity-routes.js';
+
+export type RouteHandler = (req: RouteRequest, app: AppContext) => Promise<RouteAnswer> | RouteAnswer;
+
+/** Routes that place, edit or cancel an order or a conversion, or change a setting or the key. */
+export const COMMAND_ROUTES: ReadonlySet<string> = new Set([
+  'POST /api/settings',
+  'POST /api/oco',
+  'DELETE /api/oco',
+  'POST /api/trailing',
+  'POST /api/sl',
+  'DELETE /api/sl',
+  'POST /api/dust',
+  'POST /api/rebuy-mode',
+  'POST /api/rebuy-cancel',
+  'POST /api/timestop-settings',
+  'POST /api/timestop-mode',
+  'POST /api/timestop-cancel',
+  'POST /api/timestop-check',
+  'POST /api/position-settings',
+]);
+
+/** Answered before the key check: they are how the first key gets in, and the journal. */
+export const KEYLESS_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
+  ['GET /api/activity', (_req, app) => activityListAnswer(app.activity)],
+  ['GET /api/activity/export', (_req, app) => activityExportAnswer(app.activity, app.now())],
+]);
+
+/** Routes that need stored credentials; each handler belongs to its own module. */
+export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([]);

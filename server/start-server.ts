@@ -1,0 +1,113 @@
+// Brings the service up in a fixed order and hands back the handle that stops it again.
+import http from 'node:http';
+import { ACTIVITY_MAX_AGE_DAYS, createActivityLog, type ActivityLog } from '../lib/activity-log.js';
+import { resolveDefaultConfigDir } from '../lib/config-dir.js';
+import { createStore } from '../lib/config-store.js';
+import type { CredentialVault } from '../lib/credential-vault.js';
+import { acquireLock } from '../lib/instance-lock.js';
+import { okxMaker } from '../lib/okx-maker.js';
+import { OKX_DEFAULT_ORIGIN } from '../lib/okx-origin.js';
+import type { AppContext } from './app-context.js';
+import { createApp, drawToken } from './app.js';
+import { createConnectionDrain } from './connection-drain.js';
+import { createStatusRecords } from './status-records.js';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const PRUNE_INTERVAL_MS = 86_400_000;
+
+/** Starts one background loop; returns at once with the operation that ends its timer. */
+export type LoopStarter = (app: AppContext, log: (line: string) => void) => () => void;
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  configDir?: string;
+  /** Line printer for loop errors (standard error by default). */
+  log?: (line: string) => void;
+  /** The OKX origin (tests point it at the simulated exchange). */
+  okxOrigin?: string;
+  /** The credential vault (the platform's by default). */
+  vault?: CredentialVault;
+  /** The loops to start, in order. */
+  loops?: LoopStarter[];
+  now?: () => number;
+}
+
+export interface ServiceHandle {
+  port: number;
+  token: string;
+  url: string;
+  activity: ActivityLog;
+  stop(): Promise<void>;
+}
+
+const stderrLine = (line: string) => process.stderr.write(`${line}\n`);
+
+export async function startServer(opts: StartOptions = {}): Promise<ServiceHandle> {
+  const host = opts.host ?? DEFAULT_HOST;
+  const log = opts.log ?? stderrLine;
+  const configDir = opts.configDir ?? resolveDefaultConfigDir();
+  const lock = await acquireLock(configDir);
+  let pruneTimer: NodeJS.Timeout | undefined;
+  const loopStops: Array<() => void> = [];
+  try {
+    const configStore = createStore(configDir, { vault: opts.vault });
+    const stores: Record<string, unknown> = {};
+    const status = createStatusRecords();
+    const token = drawToken();
+    const activity = createActivityLog(configDir, { now: opts.now });
+    const prune = () => {
+      void activity.prune(ACTIVITY_MAX_AGE_DAYS).catch(() => undefined);
+    };
+    prune();
+    pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
+    pruneTimer.unref();
+    const makeOkx = okxMaker(activity, { origin: opts.okxOrigin ?? OKX_DEFAULT_ORIGIN });
+    const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, stores, ...status });
+
+    const server = http.createServer();
+    const drain = createConnectionDrain(server);
+    server.on('request', (req, res) => {
+      if (drain.stopping) {
+        res.writeHead(503, { connection: 'close' });
+        res.end();
+        return;
+      }
+      drain.track(req, res);
+      app.handle(req, res);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const address = server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : (opts.port ?? 0);
+
+    for (const start of opts.loops ?? []) loopStops.push(start(app.context, log));
+
+    let stopped: Promise<void> | undefined;
+    return {
+      port,
+      token,
+      url: `http://${host}:${port}`,
+      activity,
+      stop() {
+        stopped ??= (async () => {
+          for (const stopLoop of loopStops) stopLoop();
+          clearInterval(pruneTimer);
+          await drain.drain();
+          await lock.release();
+        })();
+        return stopped;
+      },
+    };
+  } catch (err) {
+    for (const stopLoop of loopStops) stopLoop();
+    clearInterval(pruneTimer);
+    await lock.release();
+    throw err;
+  }
+}
