@@ -1,0 +1,271 @@
+// The Dutch sentence of a command entry in the Logboek and the parameters kept
+// with it. Pure: everything comes from the request that was just answered.
+// Bodies and answers may hold any JSON, so every value is read defensively and
+// rendered as one line of plain text; nothing here may throw.
+
+/** The trailing entry that was stored for the order before a POST /api/trailing. */
+export interface TrailingBefore {
+  instId?: string;
+  bar: string;
+  ticks: number;
+  startPx?: string | null;
+}
+
+export interface CommandFacts {
+  routeKey: string;
+  /** Parsed body; undefined when the request was no POST or its body was not valid JSON. */
+  body: unknown;
+  query: Record<string, string>;
+  status: number;
+  answer: Record<string, unknown>;
+  trailingBefore?: TrailingBefore | null | undefined;
+}
+
+/** The two modes of the rebuy and time-stop monitors as the user knows them. */
+export const MODE_LABEL: Readonly<Record<'report' | 'auto', string>> = Object.freeze({
+  report: 'Alleen melden',
+  auto: 'Automatisch annuleren',
+});
+
+/** Stands in for a value the request lacks, so the sentence keeps its shape. */
+const MISSING = '?';
+
+// Line and paragraph separators and other control characters would split one
+// entry into several lines in the Logboek (or smuggle terminal escapes).
+const LINE_BREAKING = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Own field of a JSON object; undefined for anything else (arrays, texts, inherited names). */
+function field(v: unknown, name: string): unknown {
+  return isRecord(v) && Object.hasOwn(v, name) ? v[name] : undefined;
+}
+
+function lacking(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+function asText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  try {
+    const json = JSON.stringify(v);
+    return json === undefined ? undefined : json;
+  } catch {
+    return String(v); // a BigInt or a cycle in an answer built in code
+  }
+}
+
+type Mask = (text: string) => string;
+const UNMASKED: Mask = (text) => text;
+
+/** One line of plain text for a value; texts as they are, anything else as JSON. */
+function show(v: unknown, mask: Mask = UNMASKED): string {
+  if (lacking(v)) return MISSING;
+  const text = asText(v);
+  if (text === undefined) return MISSING;
+  const line = mask(mask(text).replace(LINE_BREAKING, ' ')).trim();
+  return line === '' ? MISSING : line;
+}
+
+/** Shorter texts are no usable credential, and masking them would garble the sentence. */
+const MIN_MASKED_LENGTH = 4;
+
+/**
+ * Hides the credentials a settings body carries (trimmed, also as they read on
+ * one line). The mask is made of a character none of them contains, so that
+ * masking can never form a credential anew.
+ */
+function credentialMask(body: unknown): Mask {
+  const forms = new Set<string>();
+  for (const name of ['apiKey', 'secret', 'passphrase']) {
+    const v = field(body, name);
+    if (typeof v !== 'string') continue;
+    for (const form of [v.trim(), v.replace(LINE_BREAKING, ' ').trim()]) {
+      if (form.length >= MIN_MASKED_LENGTH) forms.add(form);
+    }
+  }
+  if (forms.size === 0) return UNMASKED;
+  const used = [...forms].join('');
+  let code = 0x2a; // '*'
+  while (used.includes(String.fromCharCode(code)) || (code >= 0x7f && code <= 0x9f)) code++;
+  const hidden = String.fromCharCode(code).repeat(3);
+  const longestFirst = [...forms].sort((a, b) => b.length - a.length);
+  return (text) => longestFirst.reduce((t, form) => t.split(form).join(hidden), text);
+}
+
+function succeeded(status: number): boolean {
+  return typeof status === 'number' && status >= 200 && status <= 299;
+}
+
+function reasonOf(answer: unknown, status: number, mask: Mask = UNMASKED): string {
+  const error = field(answer, 'error');
+  return lacking(error) ? `status ${show(status)}` : show(error, mask);
+}
+
+/** "{lead} geweigerd|mislukt[: {subject}]: {reason}" */
+function notDone(lead: string, subject: string | undefined, status: number, reason: string): string {
+  const verdict = typeof status === 'number' && status < 500 ? 'geweigerd' : 'mislukt';
+  return subject ? `${lead} ${verdict}: ${subject}: ${reason}` : `${lead} ${verdict}: ${reason}`;
+}
+
+function withWarning(sentence: string, answer: unknown): string {
+  const warning = field(answer, 'warning');
+  return lacking(warning) ? sentence : `${sentence}. ${show(warning)}`;
+}
+
+function trailingDetail(setting: unknown): string {
+  const bar = show(field(setting, 'bar'));
+  const ticks = show(field(setting, 'ticks'));
+  const startPx = field(setting, 'startPx');
+  return lacking(startPx)
+    ? `(${bar}, ${ticks} ticks onder EMA9)`
+    : `(${bar}, ${ticks} ticks onder EMA9, vanaf ${show(startPx)})`;
+}
+
+function modeLabel(mode: unknown): string {
+  return typeof mode === 'string' && Object.hasOwn(MODE_LABEL, mode)
+    ? MODE_LABEL[mode as keyof typeof MODE_LABEL]
+    : show(mode);
+}
+
+/** The last four characters of an API key after trimming; null when it is no text. */
+export function keyTailOf(apiKey: unknown): string | null {
+  return typeof apiKey === 'string' ? apiKey.trim().slice(-4) : null;
+}
+
+function describeOco({ body, status, answer }: CommandFacts): string {
+  const edit = typeof field(body, 'replaceAlgoId') === 'string' && field(body, 'replaceAlgoId') !== '';
+  const ok = succeeded(status);
+  const order = isRecord(field(answer, 'order')) ? field(answer, 'order') : body;
+  let subject = `${show(field(body, 'instId'))}, TP ${show(field(order, 'tp'))}, SL ${show(field(order, 'sl'))}, ${show(field(order, 'sz'))}`;
+  if (!(ok && field(answer, 'trailingSaved') === false)) {
+    const trailing = field(body, 'trailing');
+    if (edit && !(isRecord(body) && Object.hasOwn(body, 'trailing'))) subject += ', trailing ongewijzigd';
+    else if (lacking(trailing)) subject += ', trailing uit';
+    else subject += `, trailing aan ${trailingDetail(trailing)}`;
+  }
+  if (ok) return withWarning(`OCO ${edit ? 'gewijzigd' : 'ingesteld'}: ${subject}`, answer);
+  return notDone(edit ? 'OCO wijzigen' : 'OCO instellen', body === undefined ? undefined : subject, status, reasonOf(answer, status));
+}
+
+function describeTrailing({ body, status, answer, trailingBefore }: CommandFacts): string {
+  const after = field(answer, 'trailing');
+  const pairs = [field(after, 'instId'), field(trailingBefore, 'instId')];
+  const known = pairs.find((p) => typeof p === 'string' && p !== '');
+  const pair = known === undefined ? `OCO ${show(field(body, 'algoId'))}` : show(known);
+  if (!succeeded(status)) return notDone('Trailing instellen', body === undefined ? undefined : pair, status, reasonOf(answer, status));
+  if (after === null) return `Trailing uitgezet: ${pair}`;
+  const verb = lacking(trailingBefore) ? 'aangezet' : 'gewijzigd';
+  return `Trailing ${verb}: ${pair} ${trailingDetail(after)}`;
+}
+
+/** POST /api/rebuy-cancel and POST /api/timestop-cancel differ only in what they name. */
+function describeMonitorCancel(what: string, { body, status, answer }: CommandFacts): string {
+  const subject = `${show(field(body, 'instId'))} (${show(field(body, 'ordId'))})`;
+  if (!succeeded(status)) return notDone(`${what} annuleren`, body === undefined ? undefined : subject, status, reasonOf(answer, status));
+  if (field(answer, 'cancelled') === true) return `${what} geannuleerd: ${subject}`;
+  if (field(answer, 'unconfirmed') === true) return `${what} annuleren: ${subject}, bevestiging loopt nog`;
+  return `${what} niet geannuleerd: ${subject}: ${show(field(answer, 'reason'))}`;
+}
+
+function describeDust({ body, status, answer }: CommandFacts): string {
+  const coins = field(body, 'coins');
+  const coinText = Array.isArray(coins) ? (coins.length === 0 ? MISSING : coins.map((c) => show(c)).join(', ')) : show(coins);
+  const subject = `${coinText} naar ${show(field(body, 'toCcy'))}`;
+  if (!succeeded(status)) return notDone('Dust omzetten', body === undefined ? undefined : subject, status, reasonOf(answer, status));
+  const results = field(answer, 'results');
+  const list = Array.isArray(results) ? results : [];
+  const filled = list.filter((r) => field(r, 'status') === 'filled').length;
+  return `Dust omzetten: ${subject}, ${filled} van ${list.length} omgezet`;
+}
+
+function pct(v: unknown): string {
+  if (v === null) return 'leeg';
+  return lacking(v) ? MISSING : `${show(v)}%`;
+}
+
+/** Routes whose refusal has no subject: success sentence and lead phrase. */
+const PLAIN: Readonly<Record<string, { lead: string; done: (answer: unknown) => string }>> = {
+  'POST /api/rebuy-mode': {
+    lead: 'Bijkooporders stand',
+    done: (a) => `Bijkooporders stand: ${modeLabel(field(a, 'mode'))}`,
+  },
+  'POST /api/timestop-mode': {
+    lead: 'Time-stop stand',
+    done: (a) => `Time-stop stand: ${modeLabel(field(a, 'mode'))}`,
+  },
+  'POST /api/timestop-settings': {
+    lead: 'Time-stop instellingen',
+    done: (a) => {
+      const settings = field(a, 'settings');
+      return `Time-stop instellingen opgeslagen: interval ${show(field(settings, 'bar'))}, ${show(field(settings, 'ticks'))} ticks`;
+    },
+  },
+  'POST /api/position-settings': {
+    lead: 'Positiegrootte onthouden',
+    done: (a) =>
+      `Positiegrootte onthouden: ${show(field(a, 'quote'))}, max verlies ${pct(field(a, 'maxLossPct'))}, eerste entry ${pct(field(a, 'firstEntryPct'))}`,
+  },
+  'POST /api/timestop-check': {
+    lead: 'Time-stop controleren',
+    done: () => 'Time-stop nu gecontroleerd',
+  },
+};
+
+/** The one-line Dutch sentence of a command entry. */
+export function describeCommand(facts: CommandFacts): string {
+  const { routeKey, body, status, answer } = facts;
+  const ok = succeeded(status);
+  const instIdQuery = show(field(facts.query, 'instId'));
+  switch (routeKey) {
+    case 'POST /api/settings':
+      // The key is being tried here; whatever OKX said back must not carry it into the Logboek.
+      return ok
+        ? `API Key opgeslagen (...${show(keyTailOf(field(body, 'apiKey')))})`
+        : notDone('API Key', undefined, status, reasonOf(answer, status, credentialMask(body)));
+    case 'POST /api/oco':
+      return describeOco(facts);
+    case 'DELETE /api/oco':
+      if (!ok) return notDone('OCO annuleren', instIdQuery, status, reasonOf(answer, status));
+      return field(answer, 'cancelled') === true
+        ? `OCO geannuleerd: ${instIdQuery}`
+        : `OCO annuleren: ${instIdQuery}, nog niet bevestigd: ${show(field(answer, 'reason'))}`;
+    case 'POST /api/trailing':
+      return describeTrailing(facts);
+    case 'POST /api/sl': {
+      const instId = show(field(body, 'instId'));
+      if (!ok) return notDone('Trailing stop-loss plaatsen', body === undefined ? undefined : instId, status, reasonOf(answer, status));
+      const detail = `SL ${show(field(answer, 'sl'))}, ${show(field(answer, 'sz'))}, ${show(field(body, 'bar'))}, ${show(field(body, 'ticks'))} ticks onder EMA9`;
+      return withWarning(`Trailing stop-loss geplaatst op ${instId} (${detail})`, answer);
+    }
+    case 'DELETE /api/sl':
+      if (!ok) return notDone('Stop-loss annuleren', instIdQuery, status, reasonOf(answer, status));
+      return field(answer, 'cancelled') === true
+        ? `Stop-loss geannuleerd op ${instIdQuery}`
+        : `Stop-loss annuleren op ${instIdQuery}: nog niet bevestigd: ${show(field(answer, 'reason'))}`;
+    case 'POST /api/dust':
+      return describeDust(facts);
+    case 'POST /api/rebuy-cancel':
+      return describeMonitorCancel('Bijkooporder', facts);
+    case 'POST /api/timestop-cancel':
+      return describeMonitorCancel('Time-stop order', facts);
+  }
+  const plain = Object.hasOwn(PLAIN, routeKey) ? PLAIN[routeKey] : undefined;
+  if (plain) return ok ? plain.done(answer) : notDone(plain.lead, undefined, status, reasonOf(answer, status));
+  return `${show(routeKey)}: ${show(status)}`;
+}
+
+/**
+ * What a command entry keeps as `params`: for the key settings only the key's
+ * tail (never the secret or the passphrase), for the DELETE routes the query,
+ * else the body as received.
+ */
+export function safeParams(routeKey: string, body: unknown, query: Record<string, string> | undefined): unknown {
+  if (routeKey === 'POST /api/settings') return { keyTail: keyTailOf(field(body, 'apiKey')) };
+  if (routeKey === 'DELETE /api/oco' || routeKey === 'DELETE /api/sl') {
+    return Object.fromEntries(isRecord(query) ? Object.entries(query) : []);
+  }
+  return body === undefined ? null : body;
+}
