@@ -1,0 +1,106 @@
+// Exact arithmetic on decimal strings as OKX sends them. Sizes, prices and
+// balances never pass through binary floating point: each operation scales
+// both operands to integers at the larger of their two counts of decimals.
+
+/** One or more digits, optionally a point and one or more digits; no sign, exponent or spaces. */
+export const PLAIN_DECIMAL = /^[0-9]+(?:\.[0-9]+)?$/;
+
+// A minus is allowed on operands because results of `sub` may carry one.
+const SIGNED_DECIMAL = /^-?[0-9]+(?:\.[0-9]+)?$/;
+
+// How much of an unreadable value an error message quotes.
+const QUOTED_MAX_CHARS = 40;
+
+/** True for a non-empty decimal string without a sign. */
+export function isDecimal(value: unknown): value is string {
+  return typeof value === 'string' && PLAIN_DECIMAL.test(value);
+}
+
+/** A value as an error message may quote it: short, and never mistaken for text when it is not. */
+export function shownValue(value: unknown): string {
+  if (value === undefined || value === null) return 'geen waarde';
+  if (typeof value === 'number') return `het getal ${value}`;
+  if (typeof value !== 'string') return `geen tekst (${typeof value})`;
+  return JSON.stringify(value.length > QUOTED_MAX_CHARS ? `${value.slice(0, QUOTED_MAX_CHARS)}…` : value);
+}
+
+/** Checks an operand; the empty text stands for zero. Returns the text without its sign. */
+function checked(value: unknown): { negative: boolean; body: string } {
+  if (value === '') return { negative: false, body: '0' };
+  if (typeof value !== 'string' || !SIGNED_DECIMAL.test(value)) {
+    throw new Error(`Geen geldig getal: ${shownValue(value)}.`);
+  }
+  const negative = value.startsWith('-');
+  return { negative, body: negative ? value.slice(1) : value };
+}
+
+function scaleOf(body: string): number {
+  const point = body.indexOf('.');
+  return point < 0 ? 0 : body.length - point - 1;
+}
+
+function toScaled({ negative, body }: { negative: boolean; body: string }, scale: number): bigint {
+  const [whole, fraction = ''] = body.split('.');
+  const digits = BigInt(whole + fraction.padEnd(scale, '0'));
+  return negative ? -digits : digits;
+}
+
+function fromScaled(value: bigint, scale: number): string {
+  const negative = value < 0n;
+  let text = (negative ? -value : value).toString().padStart(scale + 1, '0');
+  if (scale > 0) {
+    text = `${text.slice(0, -scale)}.${text.slice(-scale)}`.replace(/0+$/, '').replace(/\.$/, '');
+  }
+  return negative && text !== '0' ? `-${text}` : text;
+}
+
+/** Both operands as integers at their common scale. */
+function scaledPair(a: unknown, b: unknown): [bigint, bigint, number] {
+  const x = checked(a);
+  const y = checked(b);
+  const scale = Math.max(scaleOf(x.body), scaleOf(y.body));
+  return [toScaled(x, scale), toScaled(y, scale), scale];
+}
+
+/** a + b, exactly, in normal form. */
+export function add(a: string | undefined, b: string | undefined): string {
+  const [x, y, scale] = scaledPair(a, b);
+  return fromScaled(x + y, scale);
+}
+
+/** a − b, exactly, in normal form (may carry a minus). */
+export function sub(a: string | undefined, b: string | undefined): string {
+  const [x, y, scale] = scaledPair(a, b);
+  return fromScaled(x - y, scale);
+}
+
+/** −1, 0 or 1 as a is below, equal to (0.5 equals 0.50) or above b. */
+export function compare(a: string | undefined, b: string | undefined): -1 | 0 | 1 {
+  const [x, y] = scaledPair(a, b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** value cut toward zero onto a whole multiple of step (step above zero). */
+export function roundDown(value: string | undefined, step: string | undefined): string {
+  const [v, s, scale] = scaledPair(value, step);
+  if (s <= 0n) throw new Error(`Ongeldige stapgrootte: ${shownValue(step)}.`);
+  return fromScaled(v - (v % s), scale);
+}
+
+/** The fields of an open algo order that coverage needs. */
+export interface CoveringOrder {
+  instId: string;
+  side: string;
+  sz: string;
+}
+
+/** Total size of open sell orders per base coin; a coin without any is absent. */
+export function coveredByCcy(orders: readonly CoveringOrder[]): Map<string, string> {
+  const covered = new Map<string, string>();
+  for (const order of orders) {
+    if (order.side !== 'sell') continue;
+    const base = order.instId.split('-')[0];
+    covered.set(base, add(covered.get(base) ?? '0', order.sz));
+  }
+  return covered;
+}
