@@ -65,7 +65,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     const makeOkx = okxMaker(activity, { origin: opts.okxOrigin ?? OKX_DEFAULT_ORIGIN });
     const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, stores, ...status });
 
-    const server = http.createServer();
+    // A missing Host must reach the host check (403), not Node's own 400.
+    const server = http.createServer({ requireHostHeader: false });
     const drain = createConnectionDrain(server);
     server.on('request', (req, res) => {
       if (drain.stopping) {

@@ -1,0 +1,291 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { createActivityLog } from '../lib/activity-log.js';
+import { createStore } from '../lib/config-store.js';
+import { NO_VAULT } from '../lib/credential-vault.js';
+import { LockHeldError } from '../lib/errors.js';
+import { createApp } from '../server/app.js';
+import { cliPort } from '../server/cli.js';
+import { createConnectionDrain } from '../server/connection-drain.js';
+import type { RouteHandler } from '../server/routes.js';
+import { startServer, type ServiceHandle } from '../server/start-server.js';
+import { request } from './support/http.js';
+import { tempDir } from './support/temp-dir.js';
+
+const creds = { apiKey: 'key-abcd', secret: 'sec', passphrase: 'pp' };
+
+async function listen(handler: http.RequestListener): Promise<{ server: http.Server; url: string }> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}` };
+}
+
+describe('the running service', () => {
+  let service: ServiceHandle;
+  let dir: string;
+  const api = (p: string, opts: Parameters<typeof request>[1] = {}) =>
+    request(service.url + p, { ...opts, headers: { 'x-token': service.token, ...(opts.headers ?? {}) } });
+
+  before(async () => {
+    dir = tempDir();
+    service = await startServer({ configDir: dir, vault: NO_VAULT, okxOrigin: 'http://127.0.0.1:9' });
+  });
+  after(() => service.stop());
+
+  test('host check comes first, the page included', async () => {
+    const cases: Array<[string | null, number]> = [
+      ['localhost', 200],
+      ['localhost:8787', 200],
+      [`127.0.0.1:${service.port}`, 200],
+      ['LOCALHOST', 403],
+      ['[::1]:8787', 403],
+      ['evil.example:8787', 403],
+      ['127.0.0.1.evil', 403],
+      [null, 403],
+    ];
+    for (const [host, status] of cases) {
+      const reply = await request(`${service.url}/`, { host });
+      assert.equal(reply.status, status, `host ${host}`);
+      if (status === 403) assert.deepEqual(reply.json, { error: 'Onbekende host' }, `host ${host}`);
+    }
+  });
+
+  test('the page carries the token without asking for one, with framing refused', async () => {
+    const reply = await request(`${service.url}/`);
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
+    assert.equal(reply.headers['x-frame-options'], 'DENY');
+    assert.equal(reply.headers['content-security-policy'], "frame-ancestors 'none'");
+    assert.ok(reply.text.includes(service.token) && !reply.text.includes('{{TOKEN}}'));
+    assert.match(service.token, /^[0-9a-f]{32}$/);
+    const script = await request(`${service.url}/number.js`);
+    assert.equal(script.status, 200);
+    assert.equal(script.headers['content-type'], 'text/javascript; charset=utf-8');
+  });
+
+  test('unknown paths, wrong tokens and missing keys', async () => {
+    const cases: Array<[string, string, Record<string, string>, number, string]> = [
+      ['POST', '/', {}, 404, 'Niet gevonden'],
+      ['GET', '/nothing', {}, 404, 'Niet gevonden'],
+      ['GET', '/api/overview', { 'x-token': 'wrong' }, 403, 'Ongeldig token, herlaad de pagina.'],
+      ['GET', '/api/overview', {}, 403, 'Ongeldig token, herlaad de pagina.'],
+      ['GET', '/api/rebuy', { 'x-token': service.token }, 400, 'Nog geen API Key ingesteld.'],
+      ['GET', '/api/timestop', { 'x-token': service.token }, 400, 'Nog geen API Key ingesteld.'],
+      ['PUT', '/api/anything', { 'x-token': service.token }, 400, 'Nog geen API Key ingesteld.'],
+    ];
+    for (const [method, p, headers, status, error] of cases) {
+      const reply = await request(service.url + p, { method, headers });
+      assert.equal(reply.status, status, `${method} ${p}`);
+      assert.equal(reply.headers['content-type'], 'application/json', `${method} ${p}`);
+      assert.deepEqual(reply.json, { error }, `${method} ${p}`);
+    }
+    assert.equal((await api('/api/activity')).status, 200);
+    const exported = await api('/api/activity/export');
+    assert.equal(exported.status, 200);
+    assert.match(String(exported.headers['content-disposition']), /^attachment; filename="molvane-logboek-\d{4}-\d{2}-\d{2}\.txt"$/);
+  });
+
+  test('bad bodies are refused and journaled as refused commands', async () => {
+    const array = await api('/api/oco', { method: 'POST', body: '[1,2]' });
+    assert.equal(array.status, 400);
+    assert.deepEqual(array.json, { error: 'Ongeldige aanvraag: verwacht een JSON-object.' });
+    const broken = await api('/api/oco', { method: 'POST', body: '{"instId":' });
+    assert.deepEqual([broken.status, broken.json], [400, { error: 'Ongeldige JSON' }]);
+    await new Promise((r) => setImmediate(r));
+    const entries = service.activity.list();
+    const commands = entries.filter((e) => e.kind === 'command');
+    assert.equal(commands.length, 2);
+    assert.equal(commands[0]!.message, 'OCO instellen geweigerd: Ongeldige JSON');
+    assert.equal(commands[0]!.source, 'user');
+    assert.deepEqual(commands[0]!.details, { route: 'POST /api/oco', status: 400, params: null, error: 'Ongeldige JSON' });
+    assert.match(commands[1]!.message, /^OCO instellen geweigerd: .*: Ongeldige aanvraag: verwacht een JSON-object\.$/);
+  });
+
+  test('with a key stored: an unknown route is 404; another method on a known path is no command', async () => {
+    createStore(dir, { vault: NO_VAULT }).save(creds);
+    const before = service.activity.list().length;
+    for (const [method, p] of [['PUT', '/api/oco'], ['GET', '/api/nothing']] as const) {
+      const reply = await api(p, { method });
+      assert.deepEqual([reply.status, reply.json], [404, { error: 'Niet gevonden' }], `${method} ${p}`);
+    }
+    await new Promise((r) => setImmediate(r));
+    assert.equal(service.activity.list().length, before);
+    fs.rmSync(path.join(dir, 'config.json'));
+  });
+
+  test('a broken config.json answers 502 and stays where it is', async () => {
+    fs.writeFileSync(path.join(dir, 'config.json'), '{"apiKey"');
+    const reply = await api('/api/overview');
+    assert.equal(reply.status, 502);
+    assert.equal(typeof reply.json.error, 'string');
+    assert.ok(fs.existsSync(path.join(dir, 'config.json')));
+    fs.rmSync(path.join(dir, 'config.json'));
+  });
+
+  test('a second start on the same directory is refused and leaves the first untouched', async () => {
+    await assert.rejects(startServer({ configDir: dir + path.sep, vault: NO_VAULT }), LockHeldError);
+    assert.equal((await request(`${service.url}/`)).status, 200);
+  });
+});
+
+describe('the request gate with its own routes', () => {
+  async function gate(routes: Array<[string, RouteHandler]>, opts: { journalDir?: string } = {}) {
+    const dir = opts.journalDir ?? tempDir();
+    const configStore = createStore(dir, { vault: NO_VAULT });
+    configStore.save(creds);
+    const activity = createActivityLog(dir);
+    const app = createApp({
+      configStore,
+      token: 't0k',
+      activity,
+      makeOkx: () => ({ placeOco: async () => ({ algoId: '1' }) }) as never,
+      keyedRoutes: new Map(routes),
+      warn: () => {},
+    });
+    const { server, url } = await listen(app.handle);
+    after(() => new Promise((r) => server.close(r)));
+    return { url, activity, dir };
+  }
+
+  test('a failing command answers 502 with its message and writes one command entry; writes are journaled under it', async () => {
+    const { url, activity } = await gate([
+      [
+        'POST /api/oco',
+        async (req) => {
+          await req.okx!.placeOco({ instId: 'ETH-EUR', sz: '0.5', tp: '2100', sl: '1800' });
+          throw new Error('OKX: kapot (code 51000)');
+        },
+      ],
+    ]);
+    const reply = await request(`${url}/api/oco`, { method: 'POST', headers: { 'x-token': 't0k' }, body: '' });
+    assert.deepEqual([reply.status, reply.json], [502, { error: 'OKX: kapot (code 51000)' }]);
+    await new Promise((r) => setImmediate(r));
+    const [command, okx] = activity.list();
+    assert.equal(command!.kind, 'command');
+    assert.equal(command!.details!.status, 502);
+    assert.deepEqual(command!.details!.params, {}, 'an empty body counts as the empty object');
+    assert.equal(okx!.kind, 'okx');
+    assert.equal(okx!.parentId, command!.id);
+  });
+
+  test('an unwritable journal never changes the answer', async () => {
+    const root = tempDir();
+    const { url, dir } = await gate([['POST /api/rebuy-mode', () => ({ status: 200, body: { mode: 'auto' } })]], { journalDir: root });
+    // A directory in the journal's place makes every append fail, also for root.
+    fs.mkdirSync(path.join(dir, 'activity.log'));
+    const reply = await request(`${url}/api/rebuy-mode`, { method: 'POST', headers: { 'x-token': 't0k' }, body: { mode: 'auto' } });
+    assert.deepEqual([reply.status, reply.json], [200, { mode: 'auto' }]);
+  });
+});
+
+describe('stopping', () => {
+  test('idle keep-alive connections are cut, an answer in progress finishes, newcomers get 503', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let stopping = false;
+    const server = http.createServer();
+    const drain = createConnectionDrain(server);
+    server.on('request', (req, res) => {
+      if (drain.stopping) {
+        res.writeHead(503, { connection: 'close' });
+        res.end();
+        return;
+      }
+      drain.track(req, res);
+      if (req.url === '/slow') void held.then(() => res.end('done'));
+      else res.end('quick');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    const url = `http://127.0.0.1:${port}`;
+    const agent = new http.Agent({ keepAlive: true });
+    assert.equal((await request(`${url}/quick`, { agent })).text, 'quick');
+    const slow = request(`${url}/slow`);
+    await new Promise((r) => setTimeout(r, 20));
+    const stopped = drain.drain().then(() => (stopping = true));
+    const late = await request(`${url}/late`).catch((err: Error) => err);
+    // The listener may already be closed; either way no request gets through.
+    if (!(late instanceof Error)) assert.deepEqual([late.status, late.text], [503, '']);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(stopping, false, 'waits for the answer in progress');
+    release();
+    assert.equal((await slow).text, 'done');
+    await stopped;
+    agent.destroy();
+  });
+
+  test('a half-received body does not hold the stop; the safety timer cuts a hung answer', async () => {
+    const server = http.createServer();
+    const drain = createConnectionDrain(server);
+    server.on('request', (req, res) => drain.track(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    const half = net.connect(port, '127.0.0.1');
+    half.on('error', () => {});
+    half.write('POST /x HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100\r\n\r\n{"a"');
+    const hung = net.connect(port, '127.0.0.1');
+    hung.on('error', () => {});
+    hung.write('GET /y HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await new Promise((r) => setTimeout(r, 30));
+    let fire!: () => void;
+    const timers = {
+      setTimer: ((fn: () => void) => ((fire = fn), 0)) as unknown as typeof setTimeout,
+      clearTimer: (() => {}) as unknown as typeof clearTimeout,
+    };
+    const stopped = drain.drain(timers);
+    await new Promise((r) => setTimeout(r, 30));
+    assert.ok(half.destroyed || half.readableEnded, 'half-received request is cut');
+    fire();
+    await stopped;
+  });
+
+  test('stop releases the lock; a port that cannot be bound leaves no lock behind', async () => {
+    const dir = tempDir();
+    const blocker = await listen(() => {});
+    const taken = Number(new URL(blocker.url).port);
+    await assert.rejects(startServer({ configDir: dir, port: taken, vault: NO_VAULT }), { code: 'EADDRINUSE' });
+    blocker.server.close();
+    const service = await startServer({ configDir: dir, vault: NO_VAULT });
+    await service.stop();
+    const again = await startServer({ configDir: dir, vault: NO_VAULT });
+    await again.stop();
+  });
+});
+
+describe('command line', () => {
+  test('PORT: absent, empty, 0 or not a number gives 8787', () => {
+    const cases: Array<[string | undefined, number]> = [[undefined, 8787], ['', 8787], ['0', 8787], ['abc', 8787], ['9123', 9123], ['-5', 8787], ['70000', 8787]];
+    for (const [value, port] of cases) assert.equal(cliPort(value), port, `PORT=${value}`);
+  });
+
+  test('prints its address, refuses a second copy with exit 1, ends with 0 on SIGTERM', async () => {
+    const main = fileURLToPath(new URL('../server/main.js', import.meta.url));
+    const dir = tempDir();
+    const free = await listen(() => {});
+    const port = Number(new URL(free.url).port);
+    await new Promise((r) => free.server.close(r));
+    const env = { ...process.env, PORT: String(port), OCO_CONFIG_DIR: dir, MOLVANE_OKX_ORIGIN: 'http://127.0.0.1:9' };
+    const first = spawn(process.execPath, [main], { env });
+    let out = '';
+    first.stdout.on('data', (d) => (out += d));
+    while (!out.includes('\n')) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(out, `Molvane: http://127.0.0.1:${port}\n`);
+    const second = spawn(process.execPath, [main], { env: { ...env, PORT: String(port + 1) } });
+    let err = '';
+    second.stderr.on('data', (d) => (err += d));
+    const code = await new Promise((r) => second.on('exit', r));
+    assert.equal(code, 1);
+    assert.equal(err, 'Molvane: Er draait al een Molvane (een ander proces).\n');
+    first.kill('SIGTERM');
+    assert.equal(await new Promise((r) => first.on('exit', r)), 0);
+    const bad = spawn(process.execPath, [main], { env: { ...env, MOLVANE_OKX_ORIGIN: 'http://example.com' } });
+    assert.equal(await new Promise((r) => bad.on('exit', r)), 1);
+  });
+});
