@@ -1,0 +1,301 @@
+// A simulated OKX v5 REST exchange on 127.0.0.1 for tests: checks signatures
+// as OKX does, holds programmable state, records every request and injects
+// faults per call. Anything it was not built to answer fails loudly.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as account from './account.js';
+import { checkAuth } from './auth.js';
+import { createConvert } from './convert.js';
+import { deliver, sendJson, type FaultRule } from './faults.js';
+import { createLag, type LagKind } from './lag.js';
+import * as market from './market.js';
+import { refuse } from './paging.js';
+import { seedSample } from './seed.js';
+import {
+  candleKey, createIds, createState, makeAlgo, makeBalance, makeCandles, makeFill, makeFunding,
+  makeInstrument, makeOrder, makeTicker,
+} from './state.js';
+import * as trade from './trade.js';
+import type {
+  AlgoOrder, Answer, BalanceDetail, Fill, Handler, Instrument, Order, SimContext, SimCredentials, SimFault,
+  SimRequest, SimState,
+} from './types.js';
+
+export type {
+  AlgoOrder, Answer, BalanceDetail, CandleRow, ConvertRow, ConvertState, Fill, FundingRow, Instrument, Order,
+  SimCredentials, SimFault, SimRequest, SimState, Ticker,
+} from './types.js';
+export { signOkx, TIMESTAMP_WINDOW_MS } from './auth.js';
+
+/** The test key the sim accepts unless told otherwise (not a real key). */
+export const SIM_CREDENTIALS: SimCredentials = Object.freeze({
+  apiKey: 'sim-api-key-0000',
+  secret: 'sim-secret-0000',
+  passphrase: 'sim-passphrase-0000',
+});
+
+/** Largest request body the sim reads. */
+const MAX_BODY_BYTES = 1_000_000;
+const API_PREFIX = '/api/v5';
+
+export interface OkxSimOptions {
+  credentials?: SimCredentials;
+  /** Account config `perm`; without "trade" every write is refused with 50120. */
+  perm?: string;
+  /** Clock for the timestamp check and cTime/uTime. */
+  now?: () => number;
+  seed?: 'sample' | 'empty';
+  /** Fixed wait before every answer (benchmarks). */
+  latencyMs?: number;
+  /** Port to listen on (0: any free one). */
+  port?: number;
+}
+
+export interface OkxSim {
+  origin: string;
+  state: SimState;
+  requests: SimRequest[];
+  /** Requests for paths or methods the sim does not serve. */
+  unexpected: SimRequest[];
+  addInstrument(i: Partial<Instrument> & { instId: string }): Instrument;
+  setTicker(instId: string, last: string): void;
+  setBalance(ccy: string, availBal: string, extra?: Partial<BalanceDetail>): void;
+  setFunding(ccy: string, bal: string): void;
+  setCandles(instId: string, bar: string, closes: Array<{ ts: string; close: string; confirm?: '0' | '1' }>): void;
+  addAlgo(a: Partial<AlgoOrder> & { instId: string; ordType: 'oco' | 'conditional' }): AlgoOrder;
+  addOrder(o: Partial<Order> & { instId: string }): Order;
+  addFill(f: Partial<Fill> & { instId: string; side: 'buy' | 'sell' }): Fill;
+  /** Hits the next `times` (default 1; Infinity for every) matching requests. Path with or without "/api/v5". */
+  fault(match: { method?: 'GET' | 'POST'; path: string; times?: number }, fault: SimFault): void;
+  setLag(kind: LagKind, n: number): void;
+  count(method: 'GET' | 'POST', path: string): number;
+  /** The POST requests, in order. */
+  writes(): SimRequest[];
+  /** Forgets the recorded requests (faults and state stay). */
+  clearRequests(): void;
+  close(): Promise<void>;
+}
+
+interface Route {
+  method: 'GET' | 'POST';
+  signed: boolean;
+  handler: Handler;
+}
+
+function okxPath(path: string): string {
+  return path.startsWith(`${API_PREFIX}/`) ? path : `${API_PREFIX}/${path.replace(/^\//, '')}`;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
+  const creds = opts.credentials ?? SIM_CREDENTIALS;
+  const now = opts.now ?? Date.now;
+  const state = createState(opts.perm ?? 'read_only,trade');
+  const newId = createIds();
+  const lag = createLag();
+  const frozen: trade.FrozenByAlgo = new Map();
+  const convert = createConvert();
+  const requests: SimRequest[] = [];
+  const unexpected: SimRequest[] = [];
+  let faults: FaultRule[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+
+  const routes: Record<string, Route> = {
+    '/public/instruments': { method: 'GET', signed: false, handler: market.instruments },
+    '/public/time': { method: 'GET', signed: false, handler: market.time },
+    '/market/tickers': { method: 'GET', signed: false, handler: market.tickers },
+    '/market/ticker': { method: 'GET', signed: false, handler: market.ticker },
+    '/market/candles': { method: 'GET', signed: false, handler: market.candles },
+    '/account/config': { method: 'GET', signed: true, handler: account.config },
+    '/account/balance': { method: 'GET', signed: true, handler: account.balance },
+    '/asset/balances': { method: 'GET', signed: true, handler: account.fundingBalances },
+    '/trade/orders-algo-pending': { method: 'GET', signed: true, handler: trade.algoPending },
+    '/trade/order-algo': { method: 'POST', signed: true, handler: trade.placeAlgo(frozen) },
+    '/trade/cancel-algos': { method: 'POST', signed: true, handler: trade.cancelAlgos(frozen) },
+    '/trade/amend-algos': { method: 'POST', signed: true, handler: trade.amendAlgos(frozen) },
+    '/trade/orders-pending': { method: 'GET', signed: true, handler: trade.ordersPending },
+    '/trade/cancel-order': { method: 'POST', signed: true, handler: trade.cancelOrder },
+    '/trade/fills-history': { method: 'GET', signed: true, handler: trade.fillsHistory },
+    '/trade/easy-convert-currency-list': { method: 'GET', signed: true, handler: convert.currencyList },
+    '/trade/easy-convert': { method: 'POST', signed: true, handler: convert.convert },
+    '/trade/easy-convert-history': { method: 'GET', signed: true, handler: convert.history },
+  };
+
+  function wait(ms: number): Promise<void> {
+    // close() clears these; a request still waiting then simply never answers.
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  }
+
+  function takeFault(method: string, path: string): SimFault | undefined {
+    const rule = faults.find((f) => f.path === path && (!f.method || f.method === method) && f.remaining > 0);
+    if (!rule) return undefined;
+    rule.remaining -= 1;
+    faults = faults.filter((f) => f.remaining > 0);
+    return rule.fault;
+  }
+
+  function loud(res: ServerResponse, record: SimRequest, status: number, code: string, msg: string): void {
+    unexpected.push(record);
+    process.stderr.write(`okx-sim: unexpected request ${record.method} ${record.rawPath}: ${msg}\n`);
+    record.answerCode = code;
+    sendJson(res, { status, body: { code, msg, data: [] } });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawBody = await readBody(req);
+    const rawPath = req.url ?? '/';
+    const [path = '/', qs = ''] = rawPath.split('?', 2);
+    const query = Object.fromEntries(new URLSearchParams(qs));
+    const method = req.method ?? 'GET';
+    let body: unknown;
+    let bodyOk = true;
+    if (rawBody !== '') {
+      try {
+        body = JSON.parse(rawBody);
+      } catch {
+        bodyOk = false;
+      }
+    }
+    const authFailure = checkAuth({ method, rawPath, rawBody, headers: req.headers }, creds, now());
+    const record: SimRequest = {
+      method, path, query, rawPath, body, rawBody, headers: { ...req.headers }, at: now(), authOk: authFailure === null,
+    };
+    requests.push(record);
+    if (opts.latencyMs) await wait(opts.latencyMs);
+
+    const route = path.startsWith(`${API_PREFIX}/`) ? routes[path.slice(API_PREFIX.length)] : undefined;
+    if (!route) return loud(res, record, 404, '404', `okx-sim serves no endpoint ${path}`);
+    if (route.method !== method) return loud(res, record, 405, '50115', 'Invalid request method.');
+    const answerWith = (answer: Answer) => {
+      record.answerCode = String(answer.body.code);
+      sendJson(res, answer);
+    };
+    if (route.signed && authFailure) {
+      record.answerCode = authFailure.code;
+      sendJson(res, { status: 401, body: { msg: authFailure.msg, code: authFailure.code } });
+      return;
+    }
+    if (method === 'POST') {
+      if (!String(req.headers['content-type'] ?? '').toLowerCase().includes('application/json')) {
+        return answerWith(refuse('50006', 'Invalid Content-Type. Please use "application/JSON".'));
+      }
+      if (rawBody === '') return answerWith(refuse('50000', 'Body for POST request cannot be empty.'));
+      if (!bodyOk) return answerWith(refuse('50002', 'JSON syntax error'));
+      if (!state.perm.split(',').map((p) => p.trim()).includes('trade')) {
+        return answerWith(refuse('50120', "This API key doesn't have permission to use this function"));
+      }
+    }
+    const ctx: SimContext = { state, query, body, now, newId, lag };
+    const fault = takeFault(method, path);
+    if (!fault) return answerWith(route.handler(ctx));
+    record.answerCode = await deliver(fault, res, {
+      path, body, nowMs: now(), normal: () => route.handler(ctx), wait,
+    });
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      process.stderr.write(`okx-sim: internal failure: ${err instanceof Error ? err.stack : String(err)}\n`);
+      if (!res.headersSent) sendJson(res, { status: 500, body: { code: '50026', msg: 'okx-sim internal failure', data: [] } });
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  const sim: OkxSim = {
+    origin: `http://127.0.0.1:${port}`,
+    state,
+    requests,
+    unexpected,
+    addInstrument(i) {
+      const inst = makeInstrument(i);
+      state.instruments = state.instruments.filter((x) => x.instId !== inst.instId);
+      state.instruments.push(inst);
+      return inst;
+    },
+    setTicker(instId, last) {
+      const existing = state.tickers.get(instId);
+      state.tickers.set(instId, existing ? { ...existing, last, ts: String(now()) } : makeTicker(instId, last, now()));
+    },
+    setBalance(ccy, availBal, extra = {}) {
+      const row = makeBalance(ccy, availBal, extra, now());
+      const at = state.balances.findIndex((b) => b.ccy === ccy);
+      if (at >= 0) state.balances[at] = row;
+      else state.balances.push(row);
+    },
+    setFunding(ccy, bal) {
+      state.funding = state.funding.filter((f) => f.ccy !== ccy);
+      state.funding.push(makeFunding(ccy, bal));
+    },
+    setCandles(instId, bar, closes) {
+      state.candles.set(candleKey(instId, bar), makeCandles(closes));
+    },
+    addAlgo(a) {
+      const algo = makeAlgo(a, a.algoId ?? newId(), now());
+      state.algos.push(algo);
+      return algo;
+    },
+    addOrder(o) {
+      const order = makeOrder(o, o.ordId ?? newId(), now());
+      state.orders.push(order);
+      return order;
+    },
+    addFill(f) {
+      const fill = makeFill({ ordId: newId(), ...f }, f.billId ?? newId(), now());
+      state.fills.push(fill);
+      return fill;
+    },
+    fault(match, fault) {
+      faults.push({ method: match.method, path: okxPath(match.path), remaining: match.times ?? 1, fault });
+    },
+    setLag(kind, n) {
+      lag.set(kind, n);
+    },
+    count(method, path) {
+      const p = okxPath(path);
+      return requests.filter((r) => r.method === method && r.path === p).length;
+    },
+    writes() {
+      return requests.filter((r) => r.method === 'POST');
+    },
+    clearRequests() {
+      requests.length = 0;
+      unexpected.length = 0;
+    },
+    async close() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  if (opts.seed === 'sample') seedSample(sim, now());
+  return sim;
+}
