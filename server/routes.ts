@@ -3,6 +3,7 @@
 import type { AppContext, RouteRequest } from './app-context.js';
 import type { RouteAnswer } from './http-answer.js';
 import { activityExportAnswer, activityListAnswer } from './activity-routes.js';
+import { getSettings, saveSettings } from './settings-routes.js';
 
 export type RouteHandler = (req: RouteRequest, app: AppContext) => Promise<RouteAnswer> | RouteAnswer;
 
@@ -26,6 +27,8 @@ export const COMMAND_ROUTES: ReadonlySet<string> = new Set([
 
 /** Answered before the key check: they are how the first key gets in, and the journal. */
 export const KEYLESS_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
+  ['GET /api/settings', getSettings],
+  ['POST /api/settings', saveSettings],
   ['GET /api/activity', (_req, app) => activityListAnswer(app.activity)],
   ['GET /api/activity/export', (_req, app) => activityExportAnswer(app.activity, app.now())],
 ]);

@@ -1,0 +1,42 @@
+// Storing the OKX API key: tried against OKX first, and refused without the trade right.
+import { OkxError, OkxNetworkError, statusError } from '../lib/errors.js';
+import type { AppContext, RouteRequest } from './app-context.js';
+import { keyTailOf } from './command-wording.js';
+import type { RouteAnswer } from './http-answer.js';
+
+const MISSING = 'Vul API Key, Secret en Passphrase alle drie in.';
+
+/** Whether `name` stands whole between the commas of OKX's `perm` text. */
+export function hasPermission(perm: string, name: string): boolean {
+  return perm.split(',').some((part) => part.trim() === name);
+}
+
+export function getSettings(_req: RouteRequest, app: AppContext): RouteAnswer {
+  const stored = app.configStore.load();
+  return { status: 200, body: { configured: stored !== undefined, keyTail: stored === undefined ? null : keyTailOf(stored.apiKey) } };
+}
+
+export async function saveSettings(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
+  const body = req.body ?? {};
+  const fields = [body.apiKey, body.secret, body.passphrase];
+  if (!fields.every((f): f is string => typeof f === 'string' && f.trim() !== '')) {
+    return { status: 400, body: { error: MISSING } };
+  }
+  const [apiKey, secret, passphrase] = fields.map((f) => f.trim()) as [string, string, string];
+  // Unwrapped: trying a key makes no write, so there is nothing to journal.
+  const client = app.makeOkx({ apiKey, secret, passphrase });
+  let perm: string;
+  try {
+    const config = await client.accountConfig();
+    perm = typeof config?.perm === 'string' ? config.perm : '';
+  } catch (err) {
+    if (err instanceof OkxNetworkError) throw statusError(502, err.message);
+    if (err instanceof OkxError) return { status: 400, body: { error: `API Key werkt niet: ${err.message}` } };
+    return { status: 400, body: { error: 'API Key werkt niet. Controleer API Key, Secret en Passphrase.' } };
+  }
+  if (!hasPermission(perm, 'trade')) {
+    return { status: 400, body: { error: `Deze API Key mag niet handelen (rechten: ${perm}).` } };
+  }
+  app.configStore.save({ apiKey, secret, passphrase });
+  return { status: 200, body: { perm, withdraw: hasPermission(perm, 'withdraw') } };
+}

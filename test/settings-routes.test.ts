@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { hasPermission } from '../server/settings-routes.js';
+import { SIM_CREDENTIALS } from './okx-sim/index.js';
+import { journalSettled, startTestService } from './support/service.js';
+
+describe('API key settings', () => {
+  test('permission names count only whole between commas', () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['read_only,trade', 'trade', true],
+      ['read_only,trade,withdraw', 'withdraw', true],
+      ['read_only,trade', 'withdraw', false],
+      ['read_only,untrade', 'trade', false],
+      ['trader', 'trade', false],
+      ['', 'trade', false],
+    ];
+    for (const [perm, name, expected] of cases) assert.equal(hasPermission(perm, name), expected, `${name} in "${perm}"`);
+  });
+
+  test('first key: tried, stored trimmed, shown only by its tail, journaled without secrets', async () => {
+    const { api, dir, service } = await startTestService({ key: false, sim: { perm: 'read_only,trade,withdraw' } });
+    assert.deepEqual((await api('/api/settings')).json, { configured: false, keyTail: null });
+    const body = { apiKey: ` ${SIM_CREDENTIALS.apiKey} `, secret: `${SIM_CREDENTIALS.secret}\n`, passphrase: `\t${SIM_CREDENTIALS.passphrase}` };
+    const saved = await api('/api/settings', { method: 'POST', body });
+    assert.deepEqual([saved.status, saved.json], [200, { perm: 'read_only,trade,withdraw', withdraw: true }]);
+    assert.deepEqual((await api('/api/settings')).json, { configured: true, keyTail: SIM_CREDENTIALS.apiKey.slice(-4) });
+    assert.equal(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'), JSON.stringify(SIM_CREDENTIALS));
+    await journalSettled();
+    const journal = fs.readFileSync(service.activity.filePath!, 'utf8');
+    assert.ok(!journal.includes(SIM_CREDENTIALS.secret) && !journal.includes(SIM_CREDENTIALS.passphrase) && !journal.includes(SIM_CREDENTIALS.apiKey));
+    const [command] = service.activity.list();
+    assert.equal(command!.message, `API Key opgeslagen (...${SIM_CREDENTIALS.apiKey.slice(-4)})`);
+    assert.deepEqual(command!.details!.params, { keyTail: SIM_CREDENTIALS.apiKey.slice(-4) });
+  });
+
+  test('refusals leave the stored key as it was', async () => {
+    const { api, dir, sim } = await startTestService({ sim: { perm: 'read_only' } });
+    const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
+    const missing = 'Vul API Key, Secret en Passphrase alle drie in.';
+    const cases: Array<[string, unknown, number, RegExp | string]> = [
+      ['passphrase of spaces', { ...SIM_CREDENTIALS, passphrase: '   ' }, 400, missing],
+      ['secret not a text', { ...SIM_CREDENTIALS, secret: 5 }, 400, missing],
+      ['no apiKey', { secret: 'a', passphrase: 'b' }, 400, missing],
+      ['no trade right', SIM_CREDENTIALS, 400, 'Deze API Key mag niet handelen (rechten: read_only).'],
+      ['wrong secret', { ...SIM_CREDENTIALS, secret: 'other' }, 400, /^API Key werkt niet: OKX: .+ \(code 501\d\d\)$/],
+    ];
+    for (const [name, body, status, error] of cases) {
+      const reply = await api('/api/settings', { method: 'POST', body: body as object });
+      assert.equal(reply.status, status, name);
+      if (typeof error === 'string') assert.equal(reply.json.error, error, name);
+      else assert.match(reply.json.error, error, name);
+    }
+    sim.fault({ path: '/api/v5/account/config', times: 2 }, { kind: 'reset' });
+    const down = await api('/api/settings', { method: 'POST', body: SIM_CREDENTIALS });
+    assert.equal(down.status, 502);
+    assert.match(down.json.error, /^Geen verbinding met OKX \(.+\)\.$/);
+    assert.equal(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'), before);
+  });
+});
