@@ -18,17 +18,18 @@ export function ensurePrivateDir(dir: string): void {
 export function writeFileAtomic(file: string, text: string): void {
   ensurePrivateDir(path.dirname(file));
   const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, 'w', FILE_MODE);
   try {
-    // A tmp file left over from a crash may carry other permissions.
-    fs.fchmodSync(fd, FILE_MODE);
-    fs.writeFileSync(fd, text);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
+    const fd = fs.openSync(tmp, 'w', FILE_MODE);
+    try {
+      // A tmp file left over from a crash may carry other permissions.
+      fs.fchmodSync(fd, FILE_MODE);
+      fs.writeFileSync(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (err) {
+    // A half-written or unrenamed tmp file is of no use to anyone.
     try {
       fs.unlinkSync(tmp);
     } catch {
