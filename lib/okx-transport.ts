@@ -76,14 +76,9 @@ export function createTransport(origin: string): Transport {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', (err) => finish(transportFailure(err)));
-        res.on('end', () => {
-          if (!res.complete) {
-            finish(transportFailure(Object.assign(new Error('answer ended early'), { code: 'ECONNRESET' })));
-            return;
-          }
-          finish(undefined, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
-        });
-        // A body cut off half way: the socket closes without a complete message.
+        res.on('end', () => finish(undefined, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        // A body cut off half way normally fails with 'error'; should the socket
+        // only close, the incomplete message must still not count as an answer.
         res.on('close', () => {
           if (!res.complete) finish(transportFailure(Object.assign(new Error('answer cut off'), { code: 'ECONNRESET' })));
         });

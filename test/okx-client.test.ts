@@ -3,10 +3,13 @@ import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { NULL_ACTIVITY, type ActivityInput } from '../lib/activity-log.js';
 import { OkxError, OkxNetworkError } from '../lib/errors.js';
 import { createOkx, networkError, sign, type OkxClient, type OkxOptions } from '../lib/okx.js';
+import { okxMaker } from '../lib/okx-maker.js';
 import { OKX_DEFAULT_ORIGIN, resolveOkxOrigin } from '../lib/okx-origin.js';
 import { createTransport } from '../lib/okx-transport.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from './okx-sim/index.js';
 
 const CREDS = { apiKey: 'test-key', secret: 'test-secret', passphrase: 'test-pass' };
 const NOW = Date.parse('2024-01-31T09:08:57.715Z');
@@ -319,5 +322,277 @@ describe('reading answers', () => {
       assert.ok(err instanceof OkxError, name);
       assert.equal(err.code, undefined, `${name}: no code, so outcome unknown for a write`);
     }
+  });
+});
+
+/** A client of the simulated exchange with recording hook and pause. */
+function simClient(sim: OkxSim, options: OkxOptions = {}) {
+  const rec = recorders();
+  const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), rec.hook, { wait: rec.wait, ...options });
+  return { okx, ...rec };
+}
+
+async function withSim(run: (sim: OkxSim) => Promise<void>): Promise<void> {
+  const sim = await startOkxSim();
+  try {
+    await run(sim);
+    assert.deepEqual(sim.unexpected, [], 'no request the exchange does not serve');
+  } finally {
+    await sim.close();
+  }
+}
+
+const failed = (p: Promise<unknown>): Promise<unknown> => p.then(() => undefined, (e: unknown) => e);
+
+describe('against the simulated exchange', () => {
+  type Op = [name: string, method: 'GET' | 'POST', path: string, run: (c: OkxClient) => Promise<unknown>];
+  const OPS: Op[] = [
+    ['accountConfig', 'GET', '/api/v5/account/config', (c) => c.accountConfig()],
+    ['balances', 'GET', '/api/v5/account/balance', (c) => c.balances()],
+    ['instruments', 'GET', '/api/v5/public/instruments', (c) => c.instruments('BTC-EUR')],
+    ['tickers', 'GET', '/api/v5/market/tickers', (c) => c.tickers()],
+    ['ticker', 'GET', '/api/v5/market/ticker', (c) => c.ticker('BTC-EUR')],
+    ['pendingOcos', 'GET', '/api/v5/trade/orders-algo-pending', (c) => c.pendingOcos()],
+    ['pendingSls', 'GET', '/api/v5/trade/orders-algo-pending', (c) => c.pendingSls()],
+    ['pendingOrders', 'GET', '/api/v5/trade/orders-pending', (c) => c.pendingOrders()],
+    ['fundingBalance', 'GET', '/api/v5/asset/balances', (c) => c.fundingBalance('BTC')],
+    ['candles', 'GET', '/api/v5/market/candles', (c) => c.candles('BTC-EUR', '1m')],
+    ['easyConvertList', 'GET', '/api/v5/trade/easy-convert-currency-list', (c) => c.easyConvertList()],
+    ['easyConvertHistory', 'GET', '/api/v5/trade/easy-convert-history', (c) => c.easyConvertHistory()],
+    ['lastBuyInstId', 'GET', '/api/v5/trade/fills-history', (c) => c.lastBuyInstId('BTC')],
+    ['fillsHistoryPage', 'GET', '/api/v5/trade/fills-history', (c) => c.fillsHistoryPage()],
+    ['placeOco', 'POST', '/api/v5/trade/order-algo', (c) => c.placeOco({ instId: 'BTC-EUR', sz: '0.01', tp: '70000', sl: '60000' })],
+    ['placeSl', 'POST', '/api/v5/trade/order-algo', (c) => c.placeSl({ instId: 'BTC-EUR', sz: '0.01', sl: '60000' })],
+    ['cancelOco', 'POST', '/api/v5/trade/cancel-algos', (c) => c.cancelOco({ algoId: '1', instId: 'BTC-EUR' })],
+    ['cancelOrder', 'POST', '/api/v5/trade/cancel-order', (c) => c.cancelOrder({ instId: 'BTC-EUR', ordId: '1' })],
+    ['amendSl', 'POST', '/api/v5/trade/amend-algos', (c) => c.amendSl({ algoId: '1', instId: 'BTC-EUR', sl: '61000' })],
+    ['easyConvert', 'POST', '/api/v5/trade/easy-convert', (c) => c.easyConvert(['ADA'], 'EUR')],
+  ];
+
+  test('failure matrix: every operation through no answer, HTML 502, code 50004 and an item refusal', async () => {
+    type Expect = (err: unknown, what: string) => void;
+    const isRefusal = (code: string | undefined, sCode: string | undefined): Expect => (err, what) => {
+      assert.ok(err instanceof OkxError, `${what}: ${String(err)}`);
+      assert.equal(err.code, code, `${what}: code`);
+      assert.equal(err.sCode, sCode, `${what}: sCode`);
+    };
+    const faults: Array<[string, Parameters<OkxSim['fault']>[1], Expect, boolean]> = [
+      ['reset', { kind: 'reset' }, (err, what) => {
+        assert.ok(err instanceof OkxNetworkError, `${what}: ${String(err)}`);
+        assert.match(err.message, /^Geen verbinding met OKX \(.+\)\.$/, what);
+      }, true],
+      ['html 502', { kind: 'html', status: 502 }, (err, what) => {
+        isRefusal(undefined, undefined)(err, what);
+        assert.equal((err as Error).message, 'OKX gaf geen geldig antwoord (HTTP 502)', what);
+      }, false],
+      ['50004', { kind: 'code', code: '50004', msg: 'API endpoint request timeout' }, (err, what) => {
+        isRefusal('50004', undefined)(err, what);
+        assert.equal((err as Error).message, 'OKX: API endpoint request timeout (code 50004)', what);
+      }, false],
+      ['sCode', { kind: 'sCode', sCode: '51008', sMsg: 'Insufficient balance' }, (err, what) => {
+        isRefusal('0', '51008')(err, what);
+        assert.equal((err as Error).message, 'OKX: Insufficient balance (code 51008)', what);
+      }, false],
+    ];
+    await withSim(async (sim) => {
+      for (const [faultName, fault, expect, network] of faults) {
+        for (const [name, method, path, run] of OPS) {
+          const what = `${name} / ${faultName}`;
+          const { okx, events } = simClient(sim);
+          // As many faults as attempts are allowed: a request beyond them would succeed and be counted.
+          const allowed = network && method === 'GET' ? 2 : 1;
+          sim.fault({ method, path, times: allowed }, fault);
+          const before = sim.count(method, path);
+          expect(await failed(run(okx)), what);
+          const sent = sim.count(method, path) - before;
+          assert.equal(sent, allowed, `${what}: requests sent`);
+          assert.deepEqual(events, [network ? 'failed' : 'ok'], `${what}: hook`);
+          assert.ok(sim.requests.slice(-sent).every((r) => r.authOk), `${what}: signature accepted`);
+        }
+      }
+    });
+  });
+
+  test('a placement round trip: accepted, listed, amended and cancelled', async () => {
+    await withSim(async (sim) => {
+      const { okx } = simClient(sim);
+      sim.addInstrument({ instId: 'BTC-EUR' });
+      sim.setBalance('BTC', '1');
+      sim.setTicker('BTC-EUR', '100');
+      const placed = await okx.placeSl({ instId: 'BTC-EUR', sz: '0.5', sl: '90' });
+      assert.ok(placed.algoId, 'algoId of the placement');
+      assert.deepEqual((await okx.pendingSls()).map((a) => a.algoId), [placed.algoId]);
+      assert.deepEqual(await okx.pendingOcos(), [], 'a stop-loss is not in the OCO list');
+      await okx.amendSl({ algoId: placed.algoId as string, instId: 'BTC-EUR', sl: '95' });
+      assert.equal((await okx.pendingSls())[0].slTriggerPx, '95');
+      await okx.cancelOco({ algoId: placed.algoId as string, instId: 'BTC-EUR' });
+      assert.deepEqual(await okx.pendingSls(), []);
+      assert.ok(sim.requests.every((r) => r.authOk), 'every request signed as the exchange expects');
+    });
+  });
+
+  test('paging of the open-order lists', async () => {
+    const lists: Array<[string, 'oco' | 'conditional' | 'order', (c: OkxClient) => Promise<Array<Record<string, unknown>>>, string, string]> = [
+      ["open OCO's", 'oco', (c) => c.pendingOcos() as never, '/api/v5/trade/orders-algo-pending', 'algoId'],
+      ['open stop-losses', 'conditional', (c) => c.pendingSls() as never, '/api/v5/trade/orders-algo-pending', 'algoId'],
+      ['open orders', 'order', (c) => c.pendingOrders() as never, '/api/v5/trade/orders-pending', 'ordId'],
+    ];
+    for (const [what, kind, read, path, idKey] of lists) {
+      for (const [items, requests] of [[0, 1], [99, 1], [100, 2], [250, 3]] as const) {
+        await withSim(async (sim) => {
+          const ids = new Set<string>();
+          for (let i = 0; i < items; i++) {
+            const made = kind === 'order'
+              ? sim.addOrder({ instId: 'BTC-EUR', side: 'buy' })
+              : sim.addAlgo({ instId: 'BTC-EUR', ordType: kind, side: 'sell', slTriggerPx: '90', tpTriggerPx: kind === 'oco' ? '200' : '' });
+            ids.add(String((made as Record<string, unknown>)[idKey]));
+          }
+          const { okx, events } = simClient(sim);
+          const got = await read(okx);
+          const name = `${what}, ${items} items`;
+          assert.equal(got.length, items, name);
+          assert.deepEqual(new Set(got.map((o) => String(o[idKey]))), ids, `${name}: each order once`);
+          const sent = sim.requests.filter((r) => r.path === path);
+          assert.equal(sent.length, requests, `${name}: requests`);
+          assert.deepEqual(events, Array(requests).fill('ok'), `${name}: hook per page`);
+          sent.forEach((r, page) => {
+            assert.equal(r.query.limit, '100', `${name}: limit`);
+            const expectedAfter = page === 0 ? undefined : String(got[page * 100 - 1][idKey]);
+            assert.equal(r.query.after, expectedAfter, `${name}: page ${page + 1} starts after the last id`);
+          });
+        });
+      }
+      // Fifty full pages: the list is refused rather than cut off.
+      await withSim(async (sim) => {
+        for (let i = 0; i < 5_000; i++) {
+          if (kind === 'order') sim.addOrder({ instId: 'BTC-EUR', side: 'buy' });
+          else sim.addAlgo({ instId: 'BTC-EUR', ordType: kind, side: 'sell', slTriggerPx: '90', tpTriggerPx: kind === 'oco' ? '200' : '' });
+        }
+        const { okx, events } = simClient(sim);
+        const err = await failed(read(okx));
+        assert.ok(err instanceof OkxError, what);
+        assert.equal(err.message, `Te veel pagina's met ${what} bij OKX (limiet van 50 pagina's bereikt).`);
+        assert.equal(err.code, undefined, `${what}: no code`);
+        assert.equal(sim.requests.filter((r) => r.path === path).length, 50, `${what}: fifty pages read`);
+        assert.equal(events.length, 50, `${what}: ok for every page`);
+      });
+    }
+  });
+
+  test('a read that times out once and then succeeds; a write that times out is not sent again', async () => {
+    await withSim(async (sim) => {
+      sim.setBalance('BTC', '2');
+      sim.fault({ method: 'GET', path: '/api/v5/account/balance' }, { kind: 'delay', ms: 300 });
+      const read = simClient(sim, { timeoutMs: 40 });
+      const balances = await read.okx.balances();
+      assert.deepEqual(balances.map((b) => [b.ccy, b.availBal]), [['BTC', '2']]);
+      assert.equal(sim.count('GET', '/api/v5/account/balance'), 2);
+      assert.deepEqual(read.waits, [400], 'repeated after the read pause');
+      assert.deepEqual(read.events, ['ok'], 'the hook hears only ok');
+
+      sim.fault({ method: 'POST', path: '/api/v5/trade/order-algo' }, { kind: 'delay', ms: 300 });
+      const write = simClient(sim, { timeoutMs: 40 });
+      const err = await failed(write.okx.placeSl({ instId: 'BTC-EUR', sz: '1', sl: '1' }));
+      assert.ok(err instanceof OkxNetworkError, String(err));
+      assert.equal(err.message, 'Geen antwoord van OKX binnen 1 seconden.');
+      assert.equal(sim.count('POST', '/api/v5/trade/order-algo'), 1);
+      assert.deepEqual(write.waits, []);
+      assert.deepEqual(write.events, ['failed'], 'the hook hears failed once');
+    });
+  });
+
+  test('an answer body that stops half way is a network failure', async () => {
+    await withSim(async (sim) => {
+      sim.setBalance('BTC', '2');
+      sim.fault({ method: 'GET', path: '/api/v5/account/balance', times: 2 }, { kind: 'truncate' });
+      const { okx, events } = simClient(sim);
+      const err = await failed(okx.balances());
+      assert.ok(err instanceof OkxNetworkError, String(err));
+      assert.equal(sim.count('GET', '/api/v5/account/balance'), 2);
+      assert.deepEqual(events, ['failed']);
+    });
+  });
+
+  test('pendingSls keeps only stop-loss-only sells', async () => {
+    await withSim(async (sim) => {
+      const add = (side: 'buy' | 'sell', tpTriggerPx: string, slTriggerPx: string, ordType: 'oco' | 'conditional' = 'conditional') =>
+        sim.addAlgo({ instId: 'BTC-EUR', ordType, side, tpTriggerPx, slTriggerPx }).algoId;
+      const kept = [add('sell', '', '90'), add('sell', '0', '90')];
+      add('sell', '110', '90'); // a take-profit above zero: not a stop-loss
+      add('sell', '110', ''); // take-profit only
+      add('buy', '', '90'); // a conditional buy
+      add('sell', '110', '90', 'oco');
+      const { okx } = simClient(sim);
+      assert.deepEqual(new Set((await okx.pendingSls()).map((a) => a.algoId)), new Set(kept));
+    });
+  });
+
+  test('candles: closed rows only, oldest first, ts and close as text', async () => {
+    await withSim(async (sim) => {
+      sim.setCandles('BTC-EUR', '5m', [
+        { ts: '1000', close: '1.10' },
+        { ts: '2000', close: '1.20' },
+        { ts: '3000', close: '1.30', confirm: '0' },
+      ]);
+      const { okx } = simClient(sim);
+      assert.deepEqual(await okx.candles('BTC-EUR', '5m'), [{ ts: '1000', close: '1.10' }, { ts: '2000', close: '1.20' }]);
+      assert.equal(sim.requests[0].rawPath, '/api/v5/market/candles?instId=BTC-EUR&bar=5m&limit=300');
+    });
+  });
+
+  test('balances with an empty data list or no details, and a refusal without texts', async () => {
+    await withSim(async (sim) => {
+      const { okx } = simClient(sim);
+      for (const body of ['{"code":"0","msg":"","data":[]}', '{"code":"0","msg":"","data":[{"totalEq":"0"}]}']) {
+        sim.fault({ method: 'GET', path: '/api/v5/account/balance' }, { kind: 'status', status: 200, body });
+        assert.deepEqual(await okx.balances(), [], body);
+      }
+      sim.fault({ method: 'GET', path: '/api/v5/account/balance' }, { kind: 'code', code: '51000', msg: '' });
+      const err = await failed(okx.balances());
+      assert.ok(err instanceof OkxError);
+      assert.equal(err.message, 'OKX: onbekende fout (code 51000)');
+    });
+  });
+
+  test('lastBuyInstId: the newest buy of the coin within three pages', async () => {
+    const cases: Array<[string, (sim: OkxSim) => void, string | undefined, number]> = [
+      ['buy on the third page', (sim) => {
+        sim.addFill({ instId: 'BTC-USDC', side: 'buy' }); // older buy
+        sim.addFill({ instId: 'BTC-EUR', side: 'buy' }); // the newest buy of BTC
+        for (let i = 0; i < 250; i++) sim.addFill({ instId: i % 2 ? 'ETH-BTC' : 'BTC-EUR', side: i % 2 ? 'buy' : 'sell' });
+      }, 'BTC-EUR', 3],
+      ['a similar coin name does not count', (sim) => {
+        sim.addFill({ instId: 'BTCX-EUR', side: 'buy' });
+      }, undefined, 1],
+      ['three full pages without a buy', (sim) => {
+        sim.addFill({ instId: 'BTC-EUR', side: 'buy' });
+        for (let i = 0; i < 300; i++) sim.addFill({ instId: 'BTC-EUR', side: 'sell' });
+      }, undefined, 3],
+    ];
+    for (const [name, setup, expected, pages] of cases) {
+      await withSim(async (sim) => {
+        setup(sim);
+        const { okx } = simClient(sim);
+        assert.equal(await okx.lastBuyInstId('BTC'), expected, name);
+        assert.equal(sim.count('GET', '/api/v5/trade/fills-history'), pages, `${name}: pages`);
+      });
+    }
+  });
+
+  test('okxMaker: every client reports to one connection log, so an outage is journaled once', async () => {
+    await withSim(async (sim) => {
+      const entries: ActivityInput[] = [];
+      const activity = { ...NULL_ACTIVITY, record: (input: ActivityInput) => {
+          entries.push(input);
+          return 'id';
+        } };
+      const make = okxMaker(activity, { origin: sim.origin, wait: async () => {} });
+      sim.fault({ method: 'GET', path: '/api/v5/market/tickers', times: 4 }, { kind: 'reset' });
+      await assert.rejects(make(SIM_CREDENTIALS).tickers(), OkxNetworkError);
+      await assert.rejects(make(SIM_CREDENTIALS).tickers(), OkxNetworkError);
+      await make(SIM_CREDENTIALS).tickers();
+      assert.deepEqual(entries.map((e) => e.kind), ['error', 'app'], 'one line when it fails, one when it is back');
+      assert.match(entries[0].message, /^Geen verbinding met OKX/);
+    });
   });
 });
