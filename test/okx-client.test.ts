@@ -218,18 +218,19 @@ describe('network failures', () => {
     });
     const closedPort = await localServer(() => {});
     await closedPort.close();
-    const cases: Array<[string, string, string, RegExp]> = [
-      ['refused', `http://127.0.0.1:${closedPort.port}`, '/x', /^Geen verbinding met OKX \(connect ECONNREFUSED 127\.0\.0\.1:\d+\)\.$/],
-      ['no such host', 'https://nonexistent.invalid', '/x', /^Geen verbinding met OKX \(.*nonexistent\.invalid.*\)\.$/],
-      ['TLS to a plain server', `https://127.0.0.1:${plain.port}`, '/x', /^Geen verbinding met OKX \(.*(SSL|EPROTO|TLS|ssl).*\)\.$/],
-      ['reset', plain.origin, '/reset', /^Geen verbinding met OKX \(ECONNRESET: socket hang up\)\.$/],
-      ['body cut off', plain.origin, '/truncate', /^Geen verbinding met OKX \(ECONNRESET: .+\)\.$/],
-      ['no answer', plain.origin, '/hang', /^Geen antwoord van OKX binnen 1 seconden\.$/],
-      ['body trickles past the time-out', plain.origin, '/trickle', /^Geen antwoord van OKX binnen 1 seconden\.$/],
+    // A short time-out only where the time-out is the point; name lookups may be slow.
+    const cases: Array<[string, string, string, RegExp, number]> = [
+      ['refused', `http://127.0.0.1:${closedPort.port}`, '/x', /^Geen verbinding met OKX \(connect ECONNREFUSED 127\.0\.0\.1:\d+\)\.$/, 10_000],
+      ['no such host', 'https://nonexistent.invalid', '/x', /^Geen verbinding met OKX \(.*nonexistent\.invalid.*\)\.$/, 10_000],
+      ['TLS to a plain server', `https://127.0.0.1:${plain.port}`, '/x', /^Geen verbinding met OKX \(.*(SSL|EPROTO|TLS|ssl).*\)\.$/, 10_000],
+      ['reset', plain.origin, '/reset', /^Geen verbinding met OKX \(ECONNRESET: socket hang up\)\.$/, 10_000],
+      ['body cut off', plain.origin, '/truncate', /^Geen verbinding met OKX \(ECONNRESET: .+\)\.$/, 10_000],
+      ['no answer', plain.origin, '/hang', /^Geen antwoord van OKX binnen 1 seconden\.$/, 60],
+      ['body trickles past the time-out', plain.origin, '/trickle', /^Geen antwoord van OKX binnen 1 seconden\.$/, 60],
     ];
     try {
-      for (const [name, origin, marker, message] of cases) {
-        const { okx, events, waits } = makeClient(origin, { timeoutMs: 60, retryDelayMs: 400 });
+      for (const [name, origin, marker, message, timeoutMs] of cases) {
+        const { okx, events, waits } = makeClient(origin, { timeoutMs, retryDelayMs: 400 });
         const from = plain.seen.length;
         // instId carries the marker so the local server knows what to do.
         const err = await okx.instruments(marker).then(() => undefined, (e: unknown) => e);
@@ -482,16 +483,17 @@ describe('against the simulated exchange', () => {
   test('a read that times out once and then succeeds; a write that times out is not sent again', async () => {
     await withSim(async (sim) => {
       sim.setBalance('BTC', '2');
-      sim.fault({ method: 'GET', path: '/api/v5/account/balance' }, { kind: 'delay', ms: 300 });
-      const read = simClient(sim, { timeoutMs: 40 });
+      // The repeat must beat the time-out even on a busy machine, hence 150 ms.
+      sim.fault({ method: 'GET', path: '/api/v5/account/balance' }, { kind: 'delay', ms: 2_000 });
+      const read = simClient(sim, { timeoutMs: 150 });
       const balances = await read.okx.balances();
       assert.deepEqual(balances.map((b) => [b.ccy, b.availBal]), [['BTC', '2']]);
       assert.equal(sim.count('GET', '/api/v5/account/balance'), 2);
       assert.deepEqual(read.waits, [400], 'repeated after the read pause');
       assert.deepEqual(read.events, ['ok'], 'the hook hears only ok');
 
-      sim.fault({ method: 'POST', path: '/api/v5/trade/order-algo' }, { kind: 'delay', ms: 300 });
-      const write = simClient(sim, { timeoutMs: 40 });
+      sim.fault({ method: 'POST', path: '/api/v5/trade/order-algo' }, { kind: 'delay', ms: 2_000 });
+      const write = simClient(sim, { timeoutMs: 50 });
       const err = await failed(write.okx.placeSl({ instId: 'BTC-EUR', sz: '1', sl: '1' }));
       assert.ok(err instanceof OkxNetworkError, String(err));
       assert.equal(err.message, 'Geen antwoord van OKX binnen 1 seconden.');
