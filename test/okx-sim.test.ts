@@ -422,6 +422,16 @@ describe('faults', () => {
     sim.state.algos = [];
   });
 
+  test('a write delayed past the client\'s time-out is still carried out', async () => {
+    sim.fault({ path: '/api/v5/trade/order-algo' }, { kind: 'delay', ms: 30 });
+    await assert.rejects(place({ signal: AbortSignal.timeout(5) }));
+    assert.equal(sim.state.algos.length, 0, 'not yet');
+    while (sim.state.algos.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(sim.state.algos.length, 1);
+    sim.state.algos = [];
+    sim.setBalance('BTC', '2');
+  });
+
   test('a badly signed request is refused and does not use up a fault', async () => {
     sim.fault({ path: '/api/v5/account/config' }, { kind: 'code', code: '50013' });
     const bad = await call(sim, 'GET', '/api/v5/account/config', undefined, { creds: { ...SIM_CREDENTIALS, secret: 'x' } });

@@ -55,8 +55,9 @@ export async function deliver(
   switch (fault.kind) {
     case 'delay': {
       await ctx.wait(fault.ms);
-      if (res.destroyed) return undefined;
+      // OKX does not notice a client that gave up: the request is still carried out.
       const answer = ctx.normal();
+      if (res.destroyed) return undefined;
       sendJson(res, answer);
       return String(answer.body.code);
     }

@@ -67,6 +67,11 @@ export interface OkxSim {
   addFill(f: Partial<Fill> & { instId: string; side: 'buy' | 'sell' }): Fill;
   /** Hits the next `times` (default 1; Infinity for every) matching requests. Path with or without "/api/v5". */
   fault(match: { method?: 'GET' | 'POST'; path: string; times?: number }, fault: SimFault): void;
+  /**
+   * Orders of this kind placed or cancelled through the API from now on show up in
+   * (or leave) their list only after `n` further list requests that cover them
+   * (each page counts; a read of the OCO list does not count for a conditional order).
+   */
   setLag(kind: LagKind, n: number): void;
   count(method: 'GET' | 'POST', path: string): number;
   /** The POST requests, in order. */

@@ -207,16 +207,31 @@ export interface SimState {
   convert: ConvertState;
 }
 
+/**
+ * What a matching request gets instead of its normal answer. Only `delay`
+ * (after its wait, even when the client has given up), `truncate` and
+ * `applyThenFail` carry out a write; every other kind leaves the state alone.
+ */
 export type SimFault =
+  /** Answers normally after `ms`. */
   | { kind: 'delay'; ms: number }
+  /** Never answers (until close). */
   | { kind: 'hang' }
+  /** Destroys the connection without an answer. */
   | { kind: 'reset' }
+  /** An HTML error page with this status. */
   | { kind: 'html'; status: number }
+  /** Headers and half of the JSON body, then the connection is destroyed. */
   | { kind: 'truncate' }
+  /** A top-level OKX error; HTTP status as OKX answers that code unless given. */
   | { kind: 'code'; code: string; msg?: string; status?: number }
+  /** Top-level "0" with one item failing with `sCode`. */
   | { kind: 'sCode'; sCode: string; sMsg?: string }
+  /** Valid JSON without a top-level code. */
   | { kind: 'noCode' }
+  /** Any raw answer, e.g. 404 or 410 with an empty or HTML body. */
   | { kind: 'status'; status: number; body?: string }
+  /** Carries out the request, then answers with `fault` (the lost answer of an accepted write). */
   | { kind: 'applyThenFail'; fault: SimFault };
 
 export interface SimRequest {
