@@ -1,0 +1,155 @@
+// maybe-placed.json: placements whose outcome OKX left open, per base coin. The
+// file exists so that a block survives a restart; it must never stand in the way
+// of a placement itself, so a bad file is ignored and a failed save only printed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { validTrailing, type Bar } from '../lib/trailing-store.js';
+import { writeFileAtomic } from '../lib/json-store.js';
+
+/** How long an unclear placement blocks its coin at most. */
+export const MAYBE_PLACED_MS = 180_000;
+
+const FILE_NAME = 'maybe-placed.json';
+
+export type MaybePlacedKind = 'oco' | 'sl';
+
+/** The trailing setting asked with a placement, as remembered. */
+export interface MaybePlacedTrailing {
+  bar: Bar;
+  ticks: number;
+  startPx: string | null;
+}
+
+/** One placement whose outcome is unknown. */
+export interface MaybePlaced {
+  /** Time of the attempt on the guard's clock, milliseconds since the epoch. */
+  at: number;
+  kind: MaybePlacedKind;
+  instId: string;
+  sz: string;
+  /** Only for kind "oco". */
+  tp?: string;
+  sl: string;
+  /** algoIds OKX listed when the placement was attempted; none of them can be its order. */
+  before: string[];
+  trailing: MaybePlacedTrailing | null;
+}
+
+export interface MaybePlacedStore {
+  /** Whether the entry still blocks its coin. */
+  fresh(entry: MaybePlaced): boolean;
+  /** The coin's entries, oldest first; a copy, empty when none. */
+  list(base: string): MaybePlaced[];
+  /** The base coins that have entries. */
+  bases(): string[];
+  /** Replaces the coin's entries (empty removes the coin) and saves; never throws. */
+  set(base: string, entries: readonly MaybePlaced[]): void;
+  /** The guard's clock. */
+  now(): number;
+  /** Where the guard's operator lines go. */
+  warn(line: string): void;
+}
+
+export interface MaybePlacedStoreOptions {
+  now?: () => number;
+  /** Operator lines (standard error by default). */
+  warn?: (line: string) => void;
+}
+
+/** Within three minutes either side of now: a clock set back keeps the block, a far-future `at` does not. */
+export function freshAt(entry: Pick<MaybePlaced, 'at'>, now: number): boolean {
+  const age = now - entry.at;
+  return Number.isFinite(age) && age > -MAYBE_PLACED_MS && age < MAYBE_PLACED_MS;
+}
+
+/** The entry as the file may hold it, rebuilt from its known fields; undefined when malformed. */
+function validEntry(raw: unknown): MaybePlaced | undefined {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+  const e = raw as Record<string, unknown>;
+  if (typeof e.at !== 'number' || !Number.isFinite(e.at)) return undefined;
+  if (e.kind !== 'sl' && !(e.kind === 'oco' && typeof e.tp === 'string')) return undefined;
+  if (typeof e.instId !== 'string' || typeof e.sz !== 'string' || typeof e.sl !== 'string') return undefined;
+  if (!Array.isArray(e.before)) return undefined;
+  let trailing: MaybePlacedTrailing | null = null;
+  if (e.trailing !== undefined && e.trailing !== null) {
+    if (!validTrailing(e.trailing)) return undefined;
+    trailing = { bar: e.trailing.bar, ticks: e.trailing.ticks, startPx: e.trailing.startPx ?? null };
+  }
+  const entry: MaybePlaced = {
+    at: e.at,
+    kind: e.kind,
+    instId: e.instId,
+    sz: e.sz,
+    sl: e.sl,
+    // Only texts can ever equal an algoId.
+    before: e.before.filter((id): id is string => typeof id === 'string'),
+    trailing,
+  };
+  if (e.kind === 'oco') entry.tp = e.tp as string;
+  return entry;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function load(file: string, now: number, warn: (line: string) => void): Map<string, MaybePlaced[]> {
+  const content = new Map<string, MaybePlaced[]>();
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('not a JSON object');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn(`${FILE_NAME} unreadable, ignored: ${messageOf(err)}`);
+    return content;
+  }
+  for (const [base, list] of Object.entries(raw)) {
+    if (!Array.isArray(list)) continue;
+    const kept: MaybePlaced[] = [];
+    for (const item of list) {
+      const entry = validEntry(item);
+      if (entry && freshAt(entry, now)) kept.push(entry);
+    }
+    if (kept.length > 0) content.set(base, kept);
+  }
+  return content;
+}
+
+function copyOf(entry: MaybePlaced): MaybePlaced {
+  return { ...entry, before: [...entry.before], trailing: entry.trailing && { ...entry.trailing } };
+}
+
+/**
+ * The store of unclear placements on `dir`, loaded once; without `dir` it lives in
+ * memory only and never touches a file.
+ */
+export function createMaybePlacedStore(dir?: string, opts: MaybePlacedStoreOptions = {}): MaybePlacedStore {
+  const now = opts.now ?? Date.now;
+  const warn = opts.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const file = dir === undefined ? undefined : path.join(dir, FILE_NAME);
+  // A Map, so that a coin named like an Object member is just a key.
+  const content = file === undefined ? new Map<string, MaybePlaced[]>() : load(file, now(), warn);
+
+  function save(): void {
+    if (file === undefined) return;
+    try {
+      writeFileAtomic(file, JSON.stringify(Object.fromEntries(content)));
+    } catch (err) {
+      // The block still holds in memory for this run.
+      warn(`${FILE_NAME} not saved: ${messageOf(err)}`);
+    }
+  }
+
+  return {
+    fresh: (entry) => freshAt(entry, now()),
+    list: (base) => (content.get(base) ?? []).map(copyOf),
+    bases: () => [...content.keys()],
+    set(base, entries) {
+      if (entries.length === 0) content.delete(base);
+      else content.set(base, entries.map(copyOf));
+      save();
+    },
+    now,
+    warn,
+  };
+}
