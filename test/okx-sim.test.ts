@@ -176,6 +176,8 @@ describe('state, placements and lists', () => {
     assert.deepEqual([(await bal()).availBal, (await bal()).frozenBal], ['2', '0']);
     const again = await call(sim, 'POST', '/api/v5/trade/cancel-algos', [{ algoId: item.algoId, instId: 'BTC-EUR' }]);
     assert.deepEqual([again.json.code, data(again)[0].sCode], ['1', '51400']);
+    const notList = await call(sim, 'POST', '/api/v5/trade/cancel-algos', { algoId: item.algoId, instId: 'BTC-EUR' });
+    assert.equal(notList.json.code, '50002', 'the body must be a list');
   });
 
   test('placements OKX would refuse are refused with its codes and change nothing', async () => {

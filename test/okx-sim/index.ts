@@ -1,6 +1,15 @@
 // A simulated OKX v5 REST exchange on 127.0.0.1 for tests: checks signatures
 // as OKX does, holds programmable state, records every request and injects
 // faults per call. Anything it was not built to answer fails loudly.
+//
+//   const sim = await startOkxSim();               // or { seed: 'sample' }
+//   sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
+//   sim.setTicker('ETH-EUR', '2450');
+//   sim.setBalance('ETH', '1.2');
+//   sim.fault({ path: 'trade/order-algo' }, { kind: 'applyThenFail', fault: { kind: 'reset' } });
+//   ... point the client at sim.origin with SIM_CREDENTIALS ...
+//   assert.equal(sim.count('POST', 'trade/order-algo'), 1);
+//   await sim.close();
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as account from './account.js';

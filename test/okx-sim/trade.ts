@@ -202,7 +202,9 @@ function releaseAlgo(ctx: SimContext, frozen: FrozenByAlgo, algo: AlgoOrder): vo
 export function cancelAlgos(frozen: FrozenByAlgo): Handler {
   return (ctx) => {
     const { body } = ctx;
-    if (!Array.isArray(body) || body.length === 0) return paramError('algoId');
+    // OKX reads this body only as a JSON array; a single object is a syntax error to it.
+    if (!Array.isArray(body)) return refuse('50002', 'JSON syntax error');
+    if (body.length === 0) return paramError('algoId');
     if (body.length > MAX_CANCEL_ALGOS) return paramError('algoId');
     for (const item of body) {
       if (!isObject(item)) return paramError('algoId');
