@@ -2,7 +2,17 @@
 import type { ActivityLog } from '../lib/activity-log.js';
 import type { ConfigStore, Credentials } from '../lib/config-store.js';
 import type { OkxClient } from '../lib/okx.js';
+import type { PresetsStore } from '../lib/presets-store.js';
+import type { TrailingStore } from '../lib/trailing-store.js';
+import type { MaybePlacedStore } from './maybe-placed-store.js';
 import type { StatusRecords } from './status-records.js';
+
+/** The stores of one running service, single in-memory objects shared by routes and rounds. */
+export interface AppStores {
+  trailing: TrailingStore;
+  presets: PresetsStore;
+  maybePlaced: MaybePlacedStore;
+}
 
 export type OkxMaker = (credentials: Credentials) => OkxClient;
 
@@ -12,8 +22,7 @@ export interface AppContext extends StatusRecords {
   makeOkx: OkxMaker;
   activity: ActivityLog;
   now: () => number;
-  /** Stores of the order features, keyed by name; each feature reads its own. */
-  stores: Record<string, unknown>;
+  stores: AppStores;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: { dustInProgress: boolean; slPlacing: Set<string> };
 }

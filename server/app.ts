@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NULL_ACTIVITY, withActivity, type ActivityLog } from '../lib/activity-log.js';
 import type { ConfigStore } from '../lib/config-store.js';
 import type { StatusError } from '../lib/errors.js';
-import type { AppContext, OkxMaker, RouteRequest } from './app-context.js';
+import type { AppContext, AppStores, OkxMaker, RouteRequest } from './app-context.js';
+import { createMaybePlacedStore } from './maybe-placed-store.js';
 import { describeCommand, safeParams } from './command-wording.js';
 import { sendJson, sendText, type AnswerBody, type RouteAnswer } from './http-answer.js';
 import { COMMAND_ROUTES, KEYED_ROUTES, KEYLESS_ROUTES, type RouteHandler } from './routes.js';
@@ -18,7 +19,8 @@ export interface AppDeps extends Partial<StatusRecords> {
   token: string;
   activity?: ActivityLog;
   now?: () => number;
-  stores?: Record<string, unknown>;
+  /** Without an unclear-placement store, one in memory without a file is used. */
+  stores?: Partial<AppStores>;
   staticFiles?: StaticFiles;
   /** Where an unwritable journal is reported (standard error by default). */
   warn?: (line: string) => void;
@@ -100,7 +102,8 @@ export function createApp(deps: AppDeps): App {
     makeOkx: deps.makeOkx,
     activity: deps.activity ?? NULL_ACTIVITY,
     now: deps.now ?? Date.now,
-    stores: deps.stores ?? {},
+    // A gate built for a test may leave out the stores its routes do not use.
+    stores: { ...deps.stores, maybePlaced: deps.stores?.maybePlaced ?? createMaybePlacedStore() } as AppStores,
     trailingStatus: deps.trailingStatus ?? defaults.trailingStatus,
     rebuyStatus: deps.rebuyStatus ?? defaults.rebuyStatus,
     timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
@@ -251,7 +254,6 @@ function tokenMatches(given: string | string[] | undefined, token: string): bool
 function trailingEntryBefore(app: AppContext, body: Record<string, unknown> | undefined): unknown {
   const algoId = body?.algoId;
   if (typeof algoId !== 'string') return undefined;
-  const store = app.stores.trailing as { get?(algoId: string): unknown } | undefined;
-  const entry = store?.get?.(algoId);
+  const entry = app.stores.trailing?.all()[algoId];
   return entry === undefined || entry === null ? undefined : structuredClone(entry);
 }

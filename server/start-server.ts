@@ -7,7 +7,10 @@ import type { CredentialVault } from '../lib/credential-vault.js';
 import { acquireLock } from '../lib/instance-lock.js';
 import { okxMaker } from '../lib/okx-maker.js';
 import { OKX_DEFAULT_ORIGIN } from '../lib/okx-origin.js';
-import type { AppContext } from './app-context.js';
+import { createPresetsStore } from '../lib/presets-store.js';
+import { createTrailingStore } from '../lib/trailing-store.js';
+import { createMaybePlacedStore } from './maybe-placed-store.js';
+import type { AppContext, AppStores } from './app-context.js';
 import { createApp, drawToken } from './app.js';
 import { createConnectionDrain } from './connection-drain.js';
 import { createStatusRecords } from './status-records.js';
@@ -52,7 +55,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
   const loopStops: Array<() => void> = [];
   try {
     const configStore = createStore(configDir, { vault: opts.vault });
-    const stores: Record<string, unknown> = {};
+    const trailing = createTrailingStore(configDir, { now: opts.now });
+    const presets = createPresetsStore(configDir, { now: opts.now });
     const status = createStatusRecords();
     const token = drawToken();
     const activity = createActivityLog(configDir, { now: opts.now });
@@ -63,6 +67,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
     pruneTimer.unref();
     const makeOkx = okxMaker(activity, { origin: opts.okxOrigin ?? OKX_DEFAULT_ORIGIN });
+    const stores: AppStores = { trailing, presets, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
     const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, stores, ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
