@@ -18,7 +18,10 @@ import { createStatusRecords } from './status-records.js';
 export const DEFAULT_HOST = '127.0.0.1';
 export const PRUNE_INTERVAL_MS = 86_400_000;
 
-/** Starts one background loop; returns at once with the operation that ends its timer. */
+/**
+ * Starts one background loop from the service's collaborators: returns at once with
+ * the operation that ends its timer; the first round runs right away, not waited for.
+ */
 export type LoopStarter = (app: AppContext, log: (line: string) => void) => () => void;
 
 export interface StartOptions {
