@@ -6,6 +6,7 @@ import { createStore } from '../lib/config-store.js';
 import type { CredentialVault } from '../lib/credential-vault.js';
 import { acquireLock } from '../lib/instance-lock.js';
 import { okxMaker } from '../lib/okx-maker.js';
+import type { OkxOptions } from '../lib/okx.js';
 import { OKX_DEFAULT_ORIGIN } from '../lib/okx-origin.js';
 import { createPresetsStore } from '../lib/presets-store.js';
 import { createTrailingStore } from '../lib/trailing-store.js';
@@ -32,6 +33,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** The OKX origin (tests point it at the simulated exchange). */
   okxOrigin?: string;
+  /** Client settings (tests shorten the time-out and the pause before a repeat). */
+  okxOptions?: OkxOptions;
   /** The credential vault (the platform's by default). */
   vault?: CredentialVault;
   /** The loops to start, in order. */
@@ -69,7 +72,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     prune();
     pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
     pruneTimer.unref();
-    const makeOkx = okxMaker(activity, { origin: opts.okxOrigin ?? OKX_DEFAULT_ORIGIN });
+    const makeOkx = okxMaker(activity, { ...opts.okxOptions, origin: opts.okxOrigin ?? OKX_DEFAULT_ORIGIN });
     const stores: AppStores = { trailing, presets, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
     const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, stores, ...status });
 
