@@ -1,6 +1,5 @@
 // The command-line entry: the service alone, without the desktop shell.
 import { LockHeldError, LockPortsBusyError } from '../lib/errors.js';
-import { resolveOkxOrigin } from '../lib/okx-origin.js';
 import { startServer, type ServiceHandle } from './start-server.js';
 
 export const CLI_PORT = 8787;
@@ -15,8 +14,7 @@ export function cliPort(value: string | undefined): number {
 export async function runCli(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   let handle: ServiceHandle;
   try {
-    const okxOrigin = resolveOkxOrigin(env.MOLVANE_OKX_ORIGIN);
-    handle = await startServer({ port: cliPort(env.PORT), okxOrigin });
+    handle = await startServer({ port: cliPort(env.PORT) });
   } catch (err) {
     if (err instanceof LockHeldError) process.stderr.write(`Molvane: ${err.message}\n`);
     else if (err instanceof LockPortsBusyError) process.stderr.write(`${err.message}\n`);

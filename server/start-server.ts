@@ -7,7 +7,7 @@ import type { CredentialVault } from '../lib/credential-vault.js';
 import { acquireLock } from '../lib/instance-lock.js';
 import { okxMaker } from '../lib/okx-maker.js';
 import type { OkxOptions } from '../lib/okx.js';
-import { OKX_DEFAULT_ORIGIN } from '../lib/okx-origin.js';
+import { OKX_ORIGIN_ENV, resolveOkxOrigin } from '../lib/okx-origin.js';
 import { createPresetsStore } from '../lib/presets-store.js';
 import { createTrailingStore } from '../lib/trailing-store.js';
 import { createMaybePlacedStore } from './maybe-placed-store.js';
@@ -31,7 +31,7 @@ export interface StartOptions {
   configDir?: string;
   /** Line printer for loop errors (standard error by default). */
   log?: (line: string) => void;
-  /** The OKX origin (tests point it at the simulated exchange). */
+  /** The OKX origin; by default OKX's European service, or MOLVANE_OKX_ORIGIN when set. */
   okxOrigin?: string;
   /** Client settings (tests shorten the time-out and the pause before a repeat). */
   okxOptions?: OkxOptions;
@@ -55,6 +55,8 @@ const stderrLine = (line: string) => process.stderr.write(`${line}\n`);
 export async function startServer(opts: StartOptions = {}): Promise<ServiceHandle> {
   const host = opts.host ?? DEFAULT_HOST;
   const log = opts.log ?? stderrLine;
+  // A bad origin stops the start before anything is created.
+  const okxOrigin = opts.okxOrigin ?? resolveOkxOrigin(process.env[OKX_ORIGIN_ENV]);
   const configDir = opts.configDir ?? resolveDefaultConfigDir();
   const lock = await acquireLock(configDir);
   let pruneTimer: NodeJS.Timeout | undefined;
@@ -72,7 +74,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     prune();
     pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
     pruneTimer.unref();
-    const makeOkx = okxMaker(activity, { ...opts.okxOptions, origin: opts.okxOrigin ?? OKX_DEFAULT_ORIGIN });
+    const makeOkx = okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin });
     const stores: AppStores = { trailing, presets, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
     const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, stores, ...status });
 
