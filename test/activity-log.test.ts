@@ -243,7 +243,8 @@ describe('prune', () => {
     }
     assert.equal(await pruned, 200);
     assert.ok(during.length > 10, `records interleaved with the prune (${during.length})`);
-    const ids = new Set(log.list(10_000).map((e) => e.id));
+    // Under load the loop records thousands of entries; read them all back.
+    const ids = new Set(log.list(Number.MAX_SAFE_INTEGER).map((e) => e.id));
     assert.deepEqual(
       during.filter((id) => !ids.has(id)),
       [],
