@@ -80,6 +80,14 @@ export function compare(a: string | undefined, b: string | undefined): -1 | 0 | 
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
+/** value × n for a whole number n ≥ 0, exactly (a number of price ticks, for instance). */
+export function timesWhole(value: string | undefined, n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Geen geldig aantal: ${shownValue(n)}.`);
+  const x = checked(value);
+  const scale = scaleOf(x.body);
+  return fromScaled(toScaled(x, scale) * BigInt(n), scale);
+}
+
 /** value cut toward zero onto a whole multiple of step (step above zero). */
 export function roundDown(value: string | undefined, step: string | undefined): string {
   const [v, s, scale] = scaledPair(value, step);

@@ -2,7 +2,7 @@
 // the only floating-point value in the order logic; it becomes fixed decimal
 // text before any use, and the stop is computed from that text exactly.
 
-import { add, compare, isDecimal, roundDown, shownValue, sub } from './decimal.js';
+import { compare, isDecimal, roundDown, shownValue, sub, timesWhole } from './decimal.js';
 
 export const EMA_PERIOD = 9;
 /** Decimals of the EMA text that the stop is computed from. */
@@ -61,9 +61,7 @@ export function candidateSl({ ema: emaValue, ticks, tickSz }: CandidateInput): s
   if (!Number.isInteger(ticks) || ticks < 0 || ticks > MAX_TICKS) {
     throw new Error(`Ongeldig aantal ticks: ${ticks}.`);
   }
-  let offset = '0';
-  for (let i = 0; i < ticks; i++) offset = add(offset, tickSz);
-  const raw = sub(emaValue, offset);
+  const raw = sub(emaValue, timesWhole(tickSz, ticks));
   if (compare(raw, '0') <= 0) return undefined;
   const stop = roundDown(raw, tickSz);
   return compare(stop, '0') <= 0 ? undefined : stop;

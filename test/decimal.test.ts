@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { add, compare, coveredByCcy, isDecimal, roundDown, sub } from '../lib/decimal.js';
+import { add, compare, coveredByCcy, isDecimal, roundDown, sub, timesWhole } from '../lib/decimal.js';
 
 test('add, sub, compare and roundDown work exactly at the larger scale', () => {
   const cases: [string, () => unknown, unknown][] = [
@@ -176,4 +176,17 @@ test('roundDown agrees with truncated division by the step', () => {
     }),
     { numRuns: 3_000 },
   );
+});
+
+test('timesWhole agrees with exact rationals and refuses counts that are not whole', () => {
+  fc.assert(
+    fc.property(decimalText, fc.integer({ min: 0, max: 1_000_000 }), (v, n) => {
+      const x = ref(v);
+      const got = timesWhole(v, n);
+      assert.equal(got, print({ n: x.n * BigInt(n), d: x.d }));
+      assert.match(got, NORMAL_FORM);
+    }),
+    { numRuns: 3_000 },
+  );
+  for (const n of [-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY]) assert.throws(() => timesWhole('0.1', n), `n = ${n}`);
 });
