@@ -199,7 +199,9 @@ export function createApp(deps: AppDeps): App {
     if (res.headersSent || res.destroyed) return;
     const sent = answer;
     if (isCommand && commandId !== undefined) {
-      res.once('finish', () =>
+      // 'close' also fires when the page went away before the answer was out: a
+      // command that reached OKX is journaled all the same.
+      res.once('close', () =>
         journal({ commandId, routeKey, body: journalBody, query, status: sent.status, answer: sent.body, trailingBefore }),
       );
     }
