@@ -3,6 +3,8 @@ import type { ActivityLog } from '../lib/activity-log.js';
 import type { ConfigStore, Credentials } from '../lib/config-store.js';
 import type { OkxClient } from '../lib/okx.js';
 import type { PresetsStore } from '../lib/presets-store.js';
+import type { RebuyStore } from '../lib/rebuy-store.js';
+import type { TimestopStore } from '../lib/timestop-store.js';
 import type { TrailingStore } from '../lib/trailing-store.js';
 import type { MaybePlacedStore } from './maybe-placed-store.js';
 import type { StatusRecords } from './status-records.js';
@@ -11,6 +13,8 @@ import type { StatusRecords } from './status-records.js';
 export interface AppStores {
   trailing: TrailingStore;
   presets: PresetsStore;
+  rebuy: RebuyStore;
+  timestop: TimestopStore;
   maybePlaced: MaybePlacedStore;
 }
 
