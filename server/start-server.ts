@@ -9,6 +9,8 @@ import { okxMaker } from '../lib/okx-maker.js';
 import type { OkxOptions } from '../lib/okx.js';
 import { OKX_ORIGIN_ENV, resolveOkxOrigin } from '../lib/okx-origin.js';
 import { createPresetsStore } from '../lib/presets-store.js';
+import { createRebuyStore } from '../lib/rebuy-store.js';
+import { createTimestopStore } from '../lib/timestop-store.js';
 import { createTrailingStore } from '../lib/trailing-store.js';
 import { createMaybePlacedStore } from './maybe-placed-store.js';
 import type { AppContext, AppStores } from './app-context.js';
@@ -65,6 +67,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     const configStore = createStore(configDir, { vault: opts.vault });
     const trailing = createTrailingStore(configDir, { now: opts.now });
     const presets = createPresetsStore(configDir, { now: opts.now });
+    const rebuy = createRebuyStore(configDir, { now: opts.now });
+    const timestop = createTimestopStore(configDir, { now: opts.now });
     const status = createStatusRecords();
     const token = drawToken();
     const activity = createActivityLog(configDir, { now: opts.now });
@@ -75,7 +79,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
     pruneTimer.unref();
     const makeOkx = okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin });
-    const stores: AppStores = { trailing, presets, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
+    const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
     const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, stores, ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
