@@ -4,6 +4,7 @@ import type { AppContext, RouteRequest } from './app-context.js';
 import type { RouteAnswer } from './http-answer.js';
 import { activityExportAnswer, activityListAnswer } from './activity-routes.js';
 import { getSettings, saveSettings } from './settings-routes.js';
+import { getOverview } from './overview.js';
 
 export type RouteHandler = (req: RouteRequest, app: AppContext) => Promise<RouteAnswer> | RouteAnswer;
 
@@ -34,4 +35,6 @@ export const KEYLESS_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string,
 ]);
 
 /** Routes that need stored credentials; each handler belongs to its own module. */
-export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([]);
+export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
+  ['GET /api/overview', getOverview],
+]);
