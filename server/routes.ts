@@ -4,7 +4,9 @@ import type { AppContext, RouteRequest } from './app-context.js';
 import type { RouteAnswer } from './http-answer.js';
 import { activityExportAnswer, activityListAnswer } from './activity-routes.js';
 import { getSettings, saveSettings } from './settings-routes.js';
+import { getOcoDefaults } from './oco-defaults-route.js';
 import { getOverview } from './overview.js';
+import { getPositionBudget, savePositionSettings } from './position-routes.js';
 
 export type RouteHandler = (req: RouteRequest, app: AppContext) => Promise<RouteAnswer> | RouteAnswer;
 
@@ -37,4 +39,7 @@ export const KEYLESS_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string,
 /** Routes that need stored credentials; each handler belongs to its own module. */
 export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
   ['GET /api/overview', getOverview],
+  ['GET /api/position-budget', getPositionBudget],
+  ['POST /api/position-settings', savePositionSettings],
+  ['GET /api/oco-defaults', getOcoDefaults],
 ]);
