@@ -1,5 +1,6 @@
 // What every route handler is given: the service's collaborators and this request.
 import type { ActivityLog } from '../lib/activity-log.js';
+import type { ConfirmOptions } from '../lib/confirm-absent.js';
 import type { ConfigStore, Credentials } from '../lib/config-store.js';
 import type { OkxClient } from '../lib/okx.js';
 import type { PresetsStore } from '../lib/presets-store.js';
@@ -26,6 +27,8 @@ export interface AppContext extends StatusRecords {
   makeOkx: OkxMaker;
   activity: ActivityLog;
   now: () => number;
+  /** The absence confirmation of the user's cancels (OCO_CONFIRM unless given; tests shorten its wait). */
+  ocoConfirm?: ConfirmOptions;
   stores: AppStores;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: { dustInProgress: boolean; slPlacing: Set<string> };

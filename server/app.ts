@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NULL_ACTIVITY, withActivity, type ActivityLog } from '../lib/activity-log.js';
 import type { ConfigStore } from '../lib/config-store.js';
+import { OCO_CONFIRM, type ConfirmOptions } from '../lib/confirm-absent.js';
 import type { StatusError } from '../lib/errors.js';
 import type { AppContext, AppStores, OkxMaker, RouteRequest } from './app-context.js';
 import { createMaybePlacedStore } from './maybe-placed-store.js';
@@ -19,6 +20,8 @@ export interface AppDeps extends Partial<StatusRecords> {
   token: string;
   activity?: ActivityLog;
   now?: () => number;
+  /** The absence confirmation of the user's cancels; OCO_CONFIRM unless given. */
+  ocoConfirm?: ConfirmOptions;
   /** Without an unclear-placement store, one in memory without a file is used. */
   stores?: Partial<AppStores>;
   staticFiles?: StaticFiles;
@@ -102,6 +105,7 @@ export function createApp(deps: AppDeps): App {
     makeOkx: deps.makeOkx,
     activity: deps.activity ?? NULL_ACTIVITY,
     now: deps.now ?? Date.now,
+    ocoConfirm: deps.ocoConfirm ?? OCO_CONFIRM,
     // A gate built for a test may leave out the stores its routes do not use.
     stores: { ...deps.stores, maybePlaced: deps.stores?.maybePlaced ?? createMaybePlacedStore() } as AppStores,
     trailingStatus: deps.trailingStatus ?? defaults.trailingStatus,

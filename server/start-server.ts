@@ -3,6 +3,7 @@ import http from 'node:http';
 import { ACTIVITY_MAX_AGE_DAYS, createActivityLog, type ActivityLog } from '../lib/activity-log.js';
 import { resolveDefaultConfigDir } from '../lib/config-dir.js';
 import { createStore } from '../lib/config-store.js';
+import type { ConfirmOptions } from '../lib/confirm-absent.js';
 import type { CredentialVault } from '../lib/credential-vault.js';
 import { acquireLock } from '../lib/instance-lock.js';
 import { okxMaker } from '../lib/okx-maker.js';
@@ -42,6 +43,8 @@ export interface StartOptions {
   /** The loops to start, in order. */
   loops?: LoopStarter[];
   now?: () => number;
+  /** The absence confirmation of the user's cancels (OCO_CONFIRM by default; tests shorten its wait). */
+  ocoConfirm?: ConfirmOptions;
 }
 
 export interface ServiceHandle {
@@ -80,7 +83,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     pruneTimer.unref();
     const makeOkx = okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin });
     const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
-    const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, stores, ...status });
+    const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, stores, ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });
