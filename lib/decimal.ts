@@ -104,11 +104,25 @@ export interface CoveringOrder {
 
 /** Total size of open sell orders per base coin; a coin without any is absent. */
 export function coveredByCcy(orders: readonly CoveringOrder[]): Map<string, string> {
-  const covered = new Map<string, string>();
+  // Summed as scaled integers per coin and printed once: thousands of open orders
+  // would otherwise re-read a growing decimal text for every order.
+  const sums = new Map<string, { total: bigint; scale: number }>();
   for (const order of orders) {
     if (order.side !== 'sell') continue;
-    const base = order.instId.split('-')[0];
-    covered.set(base, add(covered.get(base) ?? '0', order.sz));
+    const base = order.instId.split('-')[0]!;
+    const size = checked(order.sz);
+    const scale = scaleOf(size.body);
+    const sum = sums.get(base);
+    if (sum === undefined) {
+      sums.set(base, { total: toScaled(size, scale), scale });
+    } else if (scale <= sum.scale) {
+      sum.total += toScaled(size, sum.scale);
+    } else {
+      sum.total = sum.total * 10n ** BigInt(scale - sum.scale) + toScaled(size, scale);
+      sum.scale = scale;
+    }
   }
+  const covered = new Map<string, string>();
+  for (const [base, { total, scale }] of sums) covered.set(base, fromScaled(total, scale));
   return covered;
 }

@@ -190,3 +190,20 @@ test('timesWhole agrees with exact rationals and refuses counts that are not who
   );
   for (const n of [-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY]) assert.throws(() => timesWhole('0.1', n), `n = ${n}`);
 });
+
+test('coveredByCcy equals adding the sizes one by one, whatever their scales', () => {
+  const size = decimalText.map((s) => s.replace(/^-/, ''));
+  const order = fc.record({ instId: fc.constantFrom('BTC-EUR', 'BTC-USDC', 'ETH-EUR'), side: fc.constantFrom('sell', 'buy'), sz: size });
+  fc.assert(
+    fc.property(fc.array(order, { maxLength: 30 }), (orders) => {
+      const expected = new Map<string, string>();
+      for (const o of orders) {
+        if (o.side !== 'sell') continue;
+        const base = o.instId.split('-')[0]!;
+        expected.set(base, add(expected.get(base) ?? '0', o.sz));
+      }
+      assert.deepEqual(coveredByCcy(orders), expected);
+    }),
+    { numRuns: 1_000 },
+  );
+});
