@@ -4,6 +4,7 @@ import type { AppContext, RouteRequest } from './app-context.js';
 import type { RouteAnswer } from './http-answer.js';
 import { activityExportAnswer, activityListAnswer } from './activity-routes.js';
 import { getSettings, saveSettings } from './settings-routes.js';
+import { cancelRebuy, rebuyOverview, setRebuyMode } from './rebuy-routes.js';
 import { getOcoDefaults } from './oco-defaults-route.js';
 import { getOverview } from './overview.js';
 import { getPositionBudget, savePositionSettings } from './position-routes.js';
@@ -38,6 +39,9 @@ export const KEYLESS_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string,
 
 /** Routes that need stored credentials; each handler belongs to its own module. */
 export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
+  ['GET /api/rebuy', rebuyOverview],
+  ['POST /api/rebuy-mode', setRebuyMode],
+  ['POST /api/rebuy-cancel', cancelRebuy],
   ['GET /api/overview', getOverview],
   ['GET /api/position-budget', getPositionBudget],
   ['POST /api/position-settings', savePositionSettings],
