@@ -18,9 +18,9 @@ import {
   resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
 } from './pending-confirms.js';
 import type { RebuyCandidate, RebuyLogEntry, RebuyStore } from './rebuy-store.js';
+import { reportError } from '../server/report-error.js';
 
 export type { RebuyCandidate };
-import { reportError } from '../server/report-error.js';
 
 export const REBUY_INTERVAL_MS = 300_000;
 
