@@ -1,0 +1,195 @@
+// CPU the service itself spends on one trailing round for 200 trailing orders on 50
+// pairs (two timeframes per pair). The simulated exchange runs in a child process, so
+// its work is not counted. The same rounds against answers held in memory show what the
+// round's own logic costs apart from the OKX client's HTTP and JSON work.
+//   node dist/bench/trailing-loop.bench.js
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createActivityLog, withActivity } from '../lib/activity-log.js';
+import { createOkx, type AlgoOrder, type Candle, type OkxClient } from '../lib/okx.js';
+import { createTransport } from '../lib/okx-transport.js';
+import { runOnce, type TrailingClient } from '../lib/trailing-loop.js';
+import { createTrailingStore } from '../lib/trailing-store.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../test/okx-sim/index.js';
+
+const PAIRS = 50;
+const ORDERS_PER_PAIR = 4;
+const BARS_USED = ['1m', '5m'] as const;
+const CANDLES = 300;
+const ROUNDS = 15;
+const WARM_UP_ROUNDS = 3;
+const BUDGET_MS = 20;
+const STEP_MS = 60_000;
+
+interface Order {
+  algoId: string;
+  instId: string;
+  bar: string;
+  kind?: 'sl';
+}
+
+type ToChild = { advance: boolean };
+type FromChild = { origin: string; orders: Order[] } | { ready: true };
+
+/** The child: an exchange whose candles rise by one closed candle on every `advance`. */
+async function child(): Promise<void> {
+  const sim: OkxSim = await startOkxSim({ seed: 'empty' });
+  const series = new Map<string, Array<{ ts: string; close: string }>>();
+  const orders: Order[] = [];
+  for (let p = 0; p < PAIRS; p++) {
+    const instId = `C${p}-EUR`;
+    sim.addInstrument({ instId, tickSz: '0.001' });
+    sim.setTicker(instId, '1000');
+    for (const bar of BARS_USED) {
+      const rows = Array.from({ length: CANDLES }, (_, i) => ({ ts: String(1_700_000_000_000 + i * STEP_MS), close: (100 + i / 10).toFixed(3) }));
+      series.set(`${instId} ${bar}`, rows);
+      sim.setCandles(instId, bar, rows);
+    }
+    for (let o = 0; o < ORDERS_PER_PAIR; o++) {
+      const sl = o % 2 === 1;
+      const algo = sim.addAlgo({ instId, ordType: sl ? 'conditional' : 'oco', sz: '1', slTriggerPx: '50', ...(sl ? {} : { tpTriggerPx: '5000' }) });
+      orders.push({ algoId: algo.algoId, instId, bar: BARS_USED[o % BARS_USED.length]!, ...(sl ? { kind: 'sl' as const } : {}) });
+    }
+  }
+  process.send!({ origin: sim.origin, orders } satisfies FromChild);
+  process.on('message', (message: ToChild) => {
+    if (message.advance) {
+      for (const [key, rows] of series) {
+        const last = rows[rows.length - 1]!;
+        rows.push({ ts: String(Number(last.ts) + STEP_MS), close: (Number(last.close) + 0.5).toFixed(3) });
+        rows.shift();
+        const [instId, bar] = key.split(' ') as [string, string];
+        sim.setCandles(instId, bar, rows);
+      }
+    }
+    // The sim keeps every request; a long benchmark must not grow it without end.
+    sim.clearRequests();
+    process.send!({ ready: true } satisfies FromChild);
+  });
+  process.on('disconnect', () => void sim.close().then(() => process.exit(0)));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+interface Measured {
+  cpuMs: number;
+  wallMs: number;
+}
+
+/** Rounds alternating between a new closed candle on every series and none. */
+async function measure(
+  okx: TrailingClient,
+  orders: Order[],
+  dir: string,
+  advance: (newCandle: boolean) => Promise<void>,
+): Promise<{ steady: Measured; moving: Measured }> {
+  const store = createTrailingStore(dir);
+  for (const o of orders) store.set(o.algoId, { instId: o.instId, bar: o.bar, ticks: 3, ...(o.kind ? { kind: o.kind } : {}) });
+  let clock = Date.now();
+  const round = async (newCandle: boolean): Promise<Measured> => {
+    await advance(newCandle);
+    clock += 30_000;
+    const cpu = process.cpuUsage();
+    const t0 = process.hrtime.bigint();
+    await runOnce({ okx, store, now: clock, report: () => {} });
+    const used = process.cpuUsage(cpu);
+    return { cpuMs: (used.user + used.system) / 1000, wallMs: Number(process.hrtime.bigint() - t0) / 1e6 };
+  };
+  for (let i = 0; i < WARM_UP_ROUNDS; i++) await round(true);
+  const moving: Measured[] = [];
+  const steady: Measured[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    moving.push(await round(true));
+    steady.push(await round(false));
+  }
+  const moved = Object.values(store.all()).filter((e) => e.lastResult?.kind === 'moved').length;
+  if (moved !== orders.length) throw new Error(`only ${moved} of ${orders.length} stops moved`);
+  const pick = (rounds: Measured[]) => ({ cpuMs: median(rounds.map((r) => r.cpuMs)), wallMs: median(rounds.map((r) => r.wallMs)) });
+  return { steady: pick(steady), moving: pick(moving) };
+}
+
+/** The exchange's answers held in memory, already parsed: the round without HTTP and JSON. */
+function memoryClient(orders: Order[]): { okx: TrailingClient; advance: (newCandle: boolean) => Promise<void> } {
+  const algos = orders.map((o): AlgoOrder => ({
+    algoId: o.algoId, instId: o.instId, side: 'sell', sz: '1', slTriggerPx: '50', tpTriggerPx: o.kind === 'sl' ? '' : '5000',
+  }));
+  const series = new Map<string, Candle[]>();
+  for (const o of orders) {
+    const key = `${o.instId} ${o.bar}`;
+    if (!series.has(key)) {
+      series.set(key, Array.from({ length: CANDLES }, (_, i) => ({ ts: String(1_700_000_000_000 + i * STEP_MS), close: (100 + i / 10).toFixed(3) })));
+    }
+  }
+  const okx: Pick<OkxClient, keyof TrailingClient> = {
+    pendingOcos: async () => algos.filter((a) => a.tpTriggerPx !== ''),
+    pendingSls: async () => algos.filter((a) => a.tpTriggerPx === ''),
+    candles: async (instId, bar) => series.get(`${instId} ${bar}`)!.slice(),
+    instruments: async (instId) => [{ instId: instId ?? '', baseCcy: '', quoteCcy: 'EUR', state: 'live', minSz: '0.001', lotSz: '0.001', tickSz: '0.001' }],
+    ticker: async (instId) => ({ instId, last: '1000' }),
+    amendSl: async ({ algoId, sl }) => {
+      algos.find((a) => a.algoId === algoId)!.slTriggerPx = sl;
+      return { algoId, sCode: '0', sMsg: '' };
+    },
+  };
+  const advance = async (newCandle: boolean) => {
+    if (!newCandle) return;
+    for (const rows of series.values()) {
+      const last = rows[rows.length - 1]!;
+      rows.push({ ts: String(Number(last.ts) + STEP_MS), close: (Number(last.close) + 0.5).toFixed(3) });
+      rows.shift();
+    }
+  };
+  return { okx, advance };
+}
+
+async function main(): Promise<void> {
+  const sim = fork(fileURLToPath(import.meta.url), ['sim'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'molvane-bench-'));
+  try {
+    const [hello] = (await once(sim, 'message')) as [FromChild];
+    if (!('origin' in hello)) throw new Error('the exchange did not start');
+    const { orders } = hello;
+    const overHttp = await measure(
+      withActivity(createOkx(SIM_CREDENTIALS, createTransport(hello.origin)), createActivityLog(path.join(root, 'http')), 'trailing'),
+      orders,
+      path.join(root, 'http'),
+      async (advance) => {
+        sim.send({ advance } satisfies ToChild);
+        await once(sim, 'message');
+      },
+    );
+    const memory = memoryClient(orders);
+    const inMemory = await measure(
+      withActivity(memory.okx as OkxClient, createActivityLog(path.join(root, 'memory')), 'trailing'),
+      orders,
+      path.join(root, 'memory'),
+      memory.advance,
+    );
+
+    const series = PAIRS * BARS_USED.length;
+    const line = (what: string, m: Measured) =>
+      console.log(
+        `trailing round, ${orders.length} orders on ${PAIRS} pairs, ${what}: service CPU median ${m.cpuMs.toFixed(1)} ms ` +
+          `(budget ${BUDGET_MS} ms, ratio ${(m.cpuMs / BUDGET_MS).toFixed(2)}); wall ${m.wallMs.toFixed(0)} ms`,
+      );
+    const steady = `no new candle (list reads, ${series} candle reads of ${CANDLES})`;
+    const moving = `every candle new, every stop moved (+${PAIRS * 2} price reads, ${orders.length} journaled amends)`;
+    line(`${steady}, over HTTP`, overHttp.steady);
+    line(`${moving}, over HTTP`, overHttp.moving);
+    line(`${steady}, answers from memory`, inMemory.steady);
+    line(`${moving}, answers from memory`, inMemory.moving);
+  } finally {
+    sim.disconnect();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'sim') await child();
+else await main();
