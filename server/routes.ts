@@ -4,6 +4,7 @@ import type { AppContext, RouteRequest } from './app-context.js';
 import type { RouteAnswer } from './http-answer.js';
 import { activityExportAnswer, activityListAnswer } from './activity-routes.js';
 import { getSettings, saveSettings } from './settings-routes.js';
+import { getEma, setTrailing } from './trailing-routes.js';
 import { cancelRebuy, rebuyOverview, setRebuyMode } from './rebuy-routes.js';
 import { getOcoDefaults } from './oco-defaults-route.js';
 import { getOverview } from './overview.js';
@@ -43,6 +44,8 @@ export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, R
   ['POST /api/rebuy-mode', setRebuyMode],
   ['POST /api/rebuy-cancel', cancelRebuy],
   ['GET /api/overview', getOverview],
+  ['POST /api/trailing', setTrailing],
+  ['GET /api/ema', getEma],
   ['GET /api/position-budget', getPositionBudget],
   ['POST /api/position-settings', savePositionSettings],
   ['GET /api/oco-defaults', getOcoDefaults],
