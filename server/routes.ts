@@ -6,6 +6,7 @@ import { activityExportAnswer, activityListAnswer } from './activity-routes.js';
 import { getSettings, saveSettings } from './settings-routes.js';
 import { getEma, setTrailing } from './trailing-routes.js';
 import { cancelRebuy, rebuyOverview, setRebuyMode } from './rebuy-routes.js';
+import { TIMESTOP_ROUTES } from './timestop-routes.js';
 import { getOcoDefaults } from './oco-defaults-route.js';
 import { getOverview } from './overview.js';
 import { getPositionBudget, savePositionSettings } from './position-routes.js';
@@ -49,4 +50,9 @@ export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, R
   ['GET /api/position-budget', getPositionBudget],
   ['POST /api/position-settings', savePositionSettings],
   ['GET /api/oco-defaults', getOcoDefaults],
+  ['GET /api/timestop', TIMESTOP_ROUTES.overview],
+  ['POST /api/timestop-settings', TIMESTOP_ROUTES.settings],
+  ['POST /api/timestop-mode', TIMESTOP_ROUTES.mode],
+  ['POST /api/timestop-cancel', TIMESTOP_ROUTES.cancel],
+  ['POST /api/timestop-check', TIMESTOP_ROUTES.check],
 ]);
