@@ -30,6 +30,8 @@ export interface AppContext extends StatusRecords {
   /** The absence confirmation of the user's cancels (OCO_CONFIRM unless given; tests shorten its wait). */
   ocoConfirm?: ConfirmOptions;
   stores: AppStores;
+  /** How the dust conversion pauses between its requests; tests pass one that does not really wait. */
+  dustWait?: (ms: number) => Promise<void>;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: { dustInProgress: boolean; slPlacing: Set<string> };
 }

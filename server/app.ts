@@ -22,6 +22,8 @@ export interface AppDeps extends Partial<StatusRecords> {
   now?: () => number;
   /** The absence confirmation of the user's cancels; OCO_CONFIRM unless given. */
   ocoConfirm?: ConfirmOptions;
+  /** How the dust conversion pauses; a real timer unless given. */
+  dustWait?: (ms: number) => Promise<void>;
   /** Without an unclear-placement store, one in memory without a file is used. */
   stores?: Partial<AppStores>;
   staticFiles?: StaticFiles;
@@ -106,6 +108,7 @@ export function createApp(deps: AppDeps): App {
     activity: deps.activity ?? NULL_ACTIVITY,
     now: deps.now ?? Date.now,
     ocoConfirm: deps.ocoConfirm ?? OCO_CONFIRM,
+    dustWait: deps.dustWait,
     // A gate built for a test may leave out the stores its routes do not use.
     stores: { ...deps.stores, maybePlaced: deps.stores?.maybePlaced ?? createMaybePlacedStore() } as AppStores,
     trailingStatus: deps.trailingStatus ?? defaults.trailingStatus,

@@ -45,6 +45,8 @@ export interface StartOptions {
   now?: () => number;
   /** The absence confirmation of the user's cancels (OCO_CONFIRM by default; tests shorten its wait). */
   ocoConfirm?: ConfirmOptions;
+  /** How the dust conversion pauses (a real timer by default; tests pass one that does not wait). */
+  dustWait?: (ms: number) => Promise<void>;
 }
 
 export interface ServiceHandle {
@@ -83,7 +85,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     pruneTimer.unref();
     const makeOkx = okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin });
     const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
-    const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, stores, ...status });
+    const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });
