@@ -10,6 +10,7 @@ import { TIMESTOP_ROUTES } from './timestop-routes.js';
 import { getOcoDefaults } from './oco-defaults-route.js';
 import { getOverview } from './overview.js';
 import { getPositionBudget, savePositionSettings } from './position-routes.js';
+import { getDust, postDust } from './dust-routes.js';
 
 export type RouteHandler = (req: RouteRequest, app: AppContext) => Promise<RouteAnswer> | RouteAnswer;
 
@@ -50,6 +51,8 @@ export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, R
   ['GET /api/position-budget', getPositionBudget],
   ['POST /api/position-settings', savePositionSettings],
   ['GET /api/oco-defaults', getOcoDefaults],
+  ['GET /api/dust', getDust],
+  ['POST /api/dust', postDust],
   ['GET /api/timestop', TIMESTOP_ROUTES.overview],
   ['POST /api/timestop-settings', TIMESTOP_ROUTES.settings],
   ['POST /api/timestop-mode', TIMESTOP_ROUTES.mode],
