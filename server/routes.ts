@@ -9,6 +9,7 @@ import { cancelRebuy, rebuyOverview, setRebuyMode } from './rebuy-routes.js';
 import { TIMESTOP_ROUTES } from './timestop-routes.js';
 import { getOcoDefaults } from './oco-defaults-route.js';
 import { getOverview } from './overview.js';
+import { deleteOco, postOco } from './oco-routes.js';
 import { getPositionBudget, savePositionSettings } from './position-routes.js';
 import { getDust, postDust } from './dust-routes.js';
 
@@ -46,6 +47,8 @@ export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, R
   ['POST /api/rebuy-mode', setRebuyMode],
   ['POST /api/rebuy-cancel', cancelRebuy],
   ['GET /api/overview', getOverview],
+  ['POST /api/oco', postOco],
+  ['DELETE /api/oco', deleteOco],
   ['POST /api/trailing', setTrailing],
   ['GET /api/ema', getEma],
   ['GET /api/position-budget', getPositionBudget],
