@@ -10,6 +10,7 @@ import { TIMESTOP_ROUTES } from './timestop-routes.js';
 import { getOcoDefaults } from './oco-defaults-route.js';
 import { getOverview } from './overview.js';
 import { deleteOco, postOco } from './oco-routes.js';
+import { deleteSl, postSl } from './sl-routes.js';
 import { getPositionBudget, savePositionSettings } from './position-routes.js';
 import { getDust, postDust } from './dust-routes.js';
 
@@ -49,6 +50,8 @@ export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, R
   ['GET /api/overview', getOverview],
   ['POST /api/oco', postOco],
   ['DELETE /api/oco', deleteOco],
+  ['POST /api/sl', postSl],
+  ['DELETE /api/sl', deleteSl],
   ['POST /api/trailing', setTrailing],
   ['GET /api/ema', getEma],
   ['GET /api/position-budget', getPositionBudget],
