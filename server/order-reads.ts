@@ -81,7 +81,7 @@ export async function readForOrder(okx: OkxClient, instId: string, bar?: string)
   return { inst, last, balances: value(balances), ocos: value(ocos), sls: value(sls), candles: value(candles) };
 }
 
-/** The 409 while an earlier unclear placement on the coin is neither listed nor expired (Part 1.4). */
+/** The 409 while an earlier unclear placement on the coin is neither listed nor expired. */
 export function blockedCoin(app: AppContext, base: string, reads: OrderReads): StatusError | undefined {
   return maybePlacedRefusal(app.stores.maybePlaced, app.stores.trailing, app.activity, base, reads.ocos, reads.sls);
 }
@@ -97,7 +97,7 @@ export function confirmOptions(app: AppContext): ConfirmOptions {
   return app.ocoConfirm ?? OCO_CONFIRM;
 }
 
-/** True once two consecutive reads of `list` no longer hold `algoId` (Part 2.5). */
+/** True once two consecutive reads of `list` no longer hold `algoId`. */
 export function confirmGone(list: () => Promise<readonly AlgoOrder[]>, algoId: string, app: AppContext): Promise<boolean> {
   return confirmAbsent(async () => (await list()).some((o) => o.algoId === algoId), confirmOptions(app));
 }
