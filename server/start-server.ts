@@ -14,6 +14,9 @@ import { createRebuyStore } from '../lib/rebuy-store.js';
 import { createTimestopStore } from '../lib/timestop-store.js';
 import { createTrailingStore } from '../lib/trailing-store.js';
 import { createMaybePlacedStore } from './maybe-placed-store.js';
+import { trailingLoopStarter } from '../lib/trailing-loop.js';
+import { rebuyLoopStarter } from './rebuy-routes.js';
+import { timestopLoopStarter } from './timestop-routes.js';
 import type { AppContext, AppStores } from './app-context.js';
 import { createApp, drawToken } from './app.js';
 import { createConnectionDrain } from './connection-drain.js';
@@ -40,7 +43,7 @@ export interface StartOptions {
   okxOptions?: OkxOptions;
   /** The credential vault (the platform's by default). */
   vault?: CredentialVault;
-  /** The loops to start, in order. */
+  /** The loops to start, in order (trailing, rebuy, time-stop unless given). */
   loops?: LoopStarter[];
   now?: () => number;
   /** The absence confirmation of the user's cancels (OCO_CONFIRM by default; tests shorten its wait). */
@@ -56,6 +59,8 @@ export interface ServiceHandle {
   activity: ActivityLog;
   stop(): Promise<void>;
 }
+
+const DEFAULT_LOOPS: LoopStarter[] = [trailingLoopStarter, rebuyLoopStarter, timestopLoopStarter];
 
 const stderrLine = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -109,7 +114,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     const address = server.address();
     const port = typeof address === 'object' && address !== null ? address.port : (opts.port ?? 0);
 
-    for (const start of opts.loops ?? []) loopStops.push(start(app.context, log));
+    for (const start of opts.loops ?? DEFAULT_LOOPS) loopStops.push(start(app.context, log));
 
     let stopped: Promise<void> | undefined;
     return {

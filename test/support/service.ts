@@ -22,7 +22,8 @@ export async function startTestService(opts: { sim?: OkxSimOptions; service?: St
   const dir = opts.service?.configDir ?? tempDir();
   const storeKey = (credentials: Credentials = { ...SIM_CREDENTIALS }) => createStore(dir, { vault: NO_VAULT }).save(credentials);
   if (opts.key !== false) storeKey();
-  const service = await startServer({ vault: NO_VAULT, ...opts.service, configDir: dir, okxOrigin: sim.origin });
+  // No loops unless a test asks for them, so the exchange sees only the test's own calls.
+  const service = await startServer({ vault: NO_VAULT, loops: [], ...opts.service, configDir: dir, okxOrigin: sim.origin });
   after(async () => {
     await service.stop();
     await sim.close();
