@@ -5,19 +5,20 @@
 // data first and counts only once OKX's list no longer shows the order.
 import { withActivity, type ActivityLog } from './activity-log.js';
 import type { Credentials } from './config-store.js';
-import { CONFIRM_DEFAULT, confirmCancelled, type ConfirmOptions } from './confirm-absent.js';
+import { CONFIRM_DEFAULT, type ConfirmOptions } from './confirm-absent.js';
 import { compare } from './decimal.js';
 import { fetchFillsPages, forgottenRebuyReason, freshBuyGuard } from './fill-checks.js';
 import {
-  balancesByCcy, coinOf, fundingBalanceFor, hasOwnFillByAccSz, isPlainUnfilledBuy, minSzForBase, tradingBalanceFor,
+  balancesByCcy, coinOf, fundingBalanceFor, isPlainUnfilledBuy, minSzForBase, tradingBalanceFor,
   type Reading,
 } from './holdings-checks.js';
 import type { OkxClient, Order } from './okx.js';
 import {
-  CANCELLED, GIVE_UP_AFTER_ROUNDS, UNCONFIRMED, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused,
+  GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused,
   resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
 } from './pending-confirms.js';
 import type { RebuyCandidate, RebuyLogEntry, RebuyStore } from './rebuy-store.js';
+import { cancelAndConfirm, messageOf, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
 import { reportError } from '../server/report-error.js';
 
 export type { RebuyCandidate };
@@ -48,11 +49,6 @@ export interface CancelOptions {
   out?: (line: string) => void;
 }
 
-const stdoutLine = (line: string) => {
-  process.stdout.write(`${line}\n`);
-};
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** An order the monitor can name and cancel: both ids are non-empty text. */
 function identified(order: Order): boolean {
@@ -130,15 +126,8 @@ export async function recheckAndCancel(
 ): Promise<CancelOutcome> {
   const { ordId, instId } = candidate;
   const coin = coinOf(instId);
-  let open: Order[];
-  try {
-    open = await okx.pendingOrders();
-  } catch (err) {
-    return refused(`Kon niet verifiëren of de order nog openstaat: ${messageOf(err)}`);
-  }
-  const listed = open.find((order) => order.ordId === ordId && order.instId === instId);
-  if (listed === undefined) return refused('De order staat niet (meer) open bij OKX; niet geannuleerd.');
-  if (hasOwnFillByAccSz(listed)) return refused('De order is inmiddels (deels) gevuld; niet geannuleerd.');
+  const gone = await openUnfilledRefusal(okx, ordId, instId);
+  if (gone !== undefined) return gone;
 
   const [balances, instruments] = await Promise.all([okx.balances(), okx.instruments()]);
   if (balances.length === 0) return refused('Saldo kon niet worden vastgesteld; niet geannuleerd.');
@@ -162,13 +151,7 @@ export async function recheckAndCancel(
   const fresh = await freshBuyGuard(okx, coin);
   if (!fresh.pass) return refused(fresh.reason);
 
-  const answer = await okx.cancelOrder({ instId, ordId });
-  try {
-    out(`${REBUY_PREFIX}cancelOrder antwoord voor ${instId} (${ordId}): ${JSON.stringify(answer)}`);
-  } catch {
-    // a diagnostic line must never turn an accepted cancel into a failure
-  }
-  return (await confirmCancelled(okx, ordId, instId, confirm)) ? CANCELLED : UNCONFIRMED;
+  return cancelAndConfirm(okx, candidate, REBUY_PREFIX, out, confirm);
 }
 
 /**

@@ -6,17 +6,17 @@
 // counts only once OKX's list no longer shows the order.
 import { withActivity, type ActivityLog } from './activity-log.js';
 import type { Credentials } from './config-store.js';
-import { CONFIRM_DEFAULT, confirmCancelled } from './confirm-absent.js';
 import { compare, isDecimal } from './decimal.js';
 import { fetchFillsPages, forgottenRebuyReason, freshBuyGuard } from './fill-checks.js';
-import { coinOf, hasNoPosition, hasOwnFillByAccSz, isPlainUnfilledBuy, type Tri } from './holdings-checks.js';
+import { coinOf, hasNoPosition, isPlainUnfilledBuy, type Tri } from './holdings-checks.js';
 import type { Candle, Instrument, OkxClient, Order } from './okx.js';
 import {
-  CANCELLED, GIVE_UP_AFTER_ROUNDS, UNCONFIRMED, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused,
+  GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused,
   resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
 } from './pending-confirms.js';
 import { REAL_LOOP_TIMERS, type CancelOptions, type LoopTimers } from './rebuy-monitor.js';
 import { BAR_MS, type TimestopLogEntry, type TimestopSettings, type TimestopStore } from './timestop-store.js';
+import { cancelAndConfirm, messageOf, openUnfilledRefusal } from './monitor-cancel.js';
 import { reportError } from '../server/report-error.js';
 
 export const TIMESTOP_INTERVAL_MS = 60_000;
@@ -76,11 +76,6 @@ export interface TimestopCancelOptions extends CancelOptions {
 /** The refusal when the mode changed between the start of a re-check and its cancel. */
 export const MODE_CHANGED_REASON = 'Time-stop staat niet meer op Automatisch annuleren; niet geannuleerd.';
 
-const stdoutLine = (line: string) => {
-  process.stdout.write(`${line}\n`);
-};
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Epoch milliseconds from OKX's text; NaN for anything that is not plain digits. */
 function msOf(value: unknown): number {
@@ -276,15 +271,8 @@ export async function recheckAndCancel(
 ): Promise<CancelOutcome> {
   const { ordId, instId, cTime } = candidate;
   const coin = coinOf(instId);
-  let open: Order[];
-  try {
-    open = await okx.pendingOrders();
-  } catch (err) {
-    return refused(`Kon niet verifiëren of de order nog openstaat: ${messageOf(err)}`);
-  }
-  const listed = open.find((order) => order.ordId === ordId && order.instId === instId);
-  if (listed === undefined) return refused('De order staat niet (meer) open bij OKX; niet geannuleerd.');
-  if (hasOwnFillByAccSz(listed)) return refused('De order is inmiddels (deels) gevuld; niet geannuleerd.');
+  const gone = await openUnfilledRefusal(okx, ordId, instId);
+  if (gone !== undefined) return gone;
 
   let balances;
   let instruments;
@@ -315,13 +303,7 @@ export async function recheckAndCancel(
   if (!fresh.pass) return refused(fresh.reason);
   if (opts.mayCancel !== undefined && !opts.mayCancel()) return refused(MODE_CHANGED_REASON);
 
-  const answer = await okx.cancelOrder({ instId, ordId });
-  try {
-    (opts.out ?? stdoutLine)(`${TIMESTOP_PREFIX}cancelOrder antwoord voor ${instId} (${ordId}): ${JSON.stringify(answer)}`);
-  } catch {
-    // a diagnostic line must never turn an accepted cancel into a failure
-  }
-  return (await confirmCancelled(okx, ordId, instId, opts.confirm ?? CONFIRM_DEFAULT)) ? CANCELLED : UNCONFIRMED;
+  return cancelAndConfirm(okx, candidate, TIMESTOP_PREFIX, opts.out, opts.confirm);
 }
 
 export function logEntryOf(candidate: TimestopCandidate, cancelledAt: number): TimestopLogEntry {
