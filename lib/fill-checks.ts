@@ -105,7 +105,7 @@ export function forgottenRebuyReason(
 /**
  * The last look before a cancel: one fresh history page; when the coin's
  * newest fill on it is a buy, the user may have just bought again. A failing
- * read refuses too.
+ * read, or a newest fill whose side cannot be read, refuses too.
  */
 export async function freshBuyGuard(okx: Pick<OkxClient, 'fillsHistoryPage'>, coin: string): Promise<FreshBuyCheck> {
   let page: Fill[];
@@ -116,6 +116,11 @@ export async function freshBuyGuard(okx: Pick<OkxClient, 'fillsHistoryPage'>, co
     return { pass: false, reason: `Laatste transacties konden niet worden opgehaald: ${message}` };
   }
   const newest = page.find((fill) => isPairOf(fill.instId, coin));
-  if (newest?.side === 'buy') return { pass: false, reason: 'Er is recent weer gekocht; niet geannuleerd.' };
-  return { pass: true };
+  if (newest === undefined || newest.side === 'sell') return { pass: true };
+  if (newest.side === 'buy') return { pass: false, reason: 'Er is recent weer gekocht; niet geannuleerd.' };
+  // A newest fill that is neither buy nor sell could be a buy: it never lets a cancel through.
+  return {
+    pass: false,
+    reason: `Laatste transacties konden niet worden opgehaald: OKX gaf een transactie van ${coin} zonder koop of verkoop.`,
+  };
 }

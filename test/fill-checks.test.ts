@@ -167,6 +167,18 @@ describe('fill history against the exchange', () => {
       assert.deepEqual(historyCalls().map((r) => r.query.after), [undefined], `${name}: one page, the newest`);
     }
 
+    // The coin's newest fill without a readable side may be a buy: no cancel on that guess.
+    for (const side of ['', 'BUY', undefined]) {
+      s.sim.state.fills = [];
+      s.sim.addFill({ instId: 'BTC-EUR', side: 'sell', billId: '1', ts: at(1) });
+      const unreadable = s.sim.addFill({ instId: 'BTC-EUR', side: 'sell', billId: '2', ts: at(2) });
+      (unreadable as { side?: string }).side = side;
+      assert.deepEqual(await freshBuyGuard(s.okx, 'BTC'), {
+        pass: false,
+        reason: 'Laatste transacties konden niet worden opgehaald: OKX gaf een transactie van BTC zonder koop of verkoop.',
+      }, `side ${JSON.stringify(side)}`);
+    }
+
     s.sim.fault({ path: '/trade/fills-history' }, { kind: 'code', code: '50026', msg: 'System error' });
     assert.deepEqual(await freshBuyGuard(s.okx, 'BTC'), {
       pass: false,
