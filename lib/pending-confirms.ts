@@ -80,6 +80,15 @@ export function addRecentlyCancelled(status: PendingConfirmFields, order: OrderR
   status.recentlyCancelled.add(keyOf(order));
 }
 
+/**
+ * True when a cancel by hand has taken this order over since the round found it:
+ * confirmed gone, or sent and still being confirmed. A round never sends a second cancel then.
+ */
+export function cancelledMeanwhile(status: PendingConfirmFields, order: OrderRef): boolean {
+  const key = keyOf(order);
+  return status.pendingConfirm?.has(key) === true || status.recentlyCancelled?.has(key) === true;
+}
+
 /** For a round that found its candidates: drops those cancelled by hand meanwhile, and empties the set. */
 export function dropRecentlyCancelled<T extends OrderRef>(list: T[], status: PendingConfirmFields): T[] {
   const cancelled = status.recentlyCancelled;

@@ -14,7 +14,7 @@ import {
 } from './holdings-checks.js';
 import type { OkxClient, Order } from './okx.js';
 import {
-  GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused,
+  GIVE_UP_AFTER_ROUNDS, cancelledMeanwhile, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused,
   resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
 } from './pending-confirms.js';
 import type { RebuyCandidate, RebuyLogEntry, RebuyStore } from './rebuy-store.js';
@@ -195,6 +195,11 @@ export async function runOnce(
       if (store.getMode() !== 'auto') {
         kept.push(...found.slice(at));
         break;
+      }
+      // A cancel by hand took this order over meanwhile: never a second cancel; the filters below drop it.
+      if (cancelledMeanwhile(status, candidate)) {
+        kept.push(candidate);
+        continue;
       }
       let outcome: CancelOutcome;
       try {

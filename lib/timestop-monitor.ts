@@ -11,7 +11,7 @@ import { fetchFillsPages, forgottenRebuyReason, freshBuyGuard } from './fill-che
 import { coinOf, hasNoPosition, isPlainUnfilledBuy, type Tri } from './holdings-checks.js';
 import type { Candle, Instrument, OkxClient, Order } from './okx.js';
 import {
-  GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused,
+  GIVE_UP_AFTER_ROUNDS, cancelledMeanwhile, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused,
   resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
 } from './pending-confirms.js';
 import { REAL_LOOP_TIMERS, type CancelOptions, type LoopTimers } from './rebuy-monitor.js';
@@ -354,6 +354,11 @@ export async function runOnce(
     if (!auto()) {
       kept.push(...found.slice(at));
       break;
+    }
+    // A cancel by hand took this order over meanwhile: never a second cancel; the filters below drop it.
+    if (cancelledMeanwhile(status, candidate)) {
+      kept.push(candidate);
+      continue;
     }
     let outcome: CancelOutcome;
     try {

@@ -286,4 +286,31 @@ describe('the cancel button', () => {
     assert.deepEqual(store.getLog().map((e) => e.ordId), ['r3', 'r1', 'r2']);
     assert.deepEqual(reports, []);
   });
+
+  test('a cancel by hand still being confirmed when the auto round reaches the order: no second cancel', async () => {
+    const sol = forgotten('SOL', 'r3');
+    const eth = forgotten('ETH', 'r1');
+    await round();
+    assert.deepEqual(status.candidates, [sol, eth]);
+    store.setMode('auto');
+    s.sim.clearRequests();
+    let clicked: Reply | undefined;
+    await round({
+      ...s.okx,
+      cancelOrder: async (order) => {
+        if (clicked === undefined) {
+          // OKX keeps listing what is cancelled from here on: the click cannot confirm its cancel.
+          s.sim.setLag('order', 50);
+          clicked = await click({ ordId: eth.ordId, instId: eth.instId });
+        }
+        return s.okx.cancelOrder(order);
+      },
+    });
+    assert.equal(clicked!.json.unconfirmed, true);
+    const cancels = s.sim.writes().filter((r) => r.path === `/api/v5/${CANCEL}`).map((r) => (r.body as { ordId: string }).ordId);
+    assert.deepEqual(cancels, ['r1', 'r3'], 'the click for ETH, then the round for SOL only');
+    assert.deepEqual(status.candidates, []);
+    assert.deepEqual([...status.pendingConfirm!.keys()], [pendingConfirmKey('r1', eth.instId), pendingConfirmKey('r3', sol.instId)]);
+    assert.deepEqual(reports, [], 'nothing failed');
+  });
 });

@@ -245,12 +245,14 @@ describe('the cancel button', () => {
     );
   });
 
-  test('a manual cancel that lands while a round waits on OKX is not undone by that round', async () => {
-    for (const unconfirmed of [false, true]) {
-      const name = unconfirmed ? 'unconfirmed' : 'confirmed';
-      const { sim, post, hold, status } = await gate();
+  test('a manual cancel that lands while a round waits on OKX is not undone by that round, nor cancelled again', async () => {
+    for (const [mode, unconfirmed] of [['report', false], ['report', true], ['auto', false], ['auto', true]] as const) {
+      const name = `${mode}, ${unconfirmed ? 'unconfirmed' : 'confirmed'}`;
+      const { sim, post, hold, status, timestop } = await gate();
       const order = entryOrder(sim, 20 * MIN);
       await post('/api/timestop-check', {});
+      // Switched only now: the round that lists the order is the held one.
+      timestop.setMode(mode);
       const held = hold('ticker');
       const checking = post('/api/timestop-check', {});
       await held.reached;
