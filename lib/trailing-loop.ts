@@ -69,6 +69,19 @@ function indexByAlgoId(ocos: readonly AlgoOrder[], sls: readonly AlgoOrder[]): M
   return byId;
 }
 
+/**
+ * The stop the round compares with: OKX's listed stop, or the one OKX accepted at this
+ * order's last move when that is higher, so that a list still lagging behind that amend
+ * can never make the stop move down.
+ */
+function floorSl(entry: TrailingEntry, listed: string): string {
+  const result: unknown = entry.lastResult;
+  const accepted: unknown = typeof result === 'object' && result !== null && (result as { kind?: unknown }).kind === 'moved'
+    ? (result as { sl?: unknown }).sl
+    : undefined;
+  return positiveDecimal(accepted) && compare(accepted, listed) > 0 ? accepted : listed;
+}
+
 interface Market {
   tickSz: string;
   last: string;
@@ -137,7 +150,9 @@ export async function runOnce({ okx, store, now, report, onLists }: RoundInput):
       if (!positiveDecimal(currentSl)) throw new Error(UNKNOWN_CURRENT_SL);
       const { tickSz, last } = await reads.market(instId);
       if (!current()) return;
-      const decision = nextSl({ ema: emaValue, ticks: entry.ticks, tickSz, currentSl, last, startPx: entry.startPx });
+      const decision = nextSl({
+        ema: emaValue, ticks: entry.ticks, tickSz, currentSl: floorSl(entry, currentSl), last, startPx: entry.startPx,
+      });
       if (decision.move) {
         // Sent once; with its answer lost the next round reads the stop OKX really holds.
         await okx.amendSl({ algoId, instId, sl: decision.sl });

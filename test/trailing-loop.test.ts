@@ -165,6 +165,19 @@ describe('trailing round', () => {
     assert.deepEqual(store.all()[oco.algoId]!.lastResult, { kind: 'kept', reason: 'below-current-sl', ema: '2000.000000000000' });
   });
 
+  test('a list that still shows the stop from before the last move never makes the stop move down', async () => {
+    const { sim, store, oco, round, amends } = await fixture();
+    await round(1_000);
+    assert.equal(sim.state.algos[0]!.slTriggerPx, '1999.98');
+    // OKX's list lags behind that amend and shows the old stop once more.
+    sim.state.algos[0]!.slTriggerPx = '1900';
+    // 1990 × 0.2 + 2000 × 0.8 = 1998: its stop 1997.98 is above the listed stop, below the one OKX accepted.
+    sim.setCandles('ETH-EUR', '1m', candles([...nine('2000'), '1990']));
+    await round(2_000);
+    assert.equal(amends(), 1, 'no amend down to 1997.98');
+    assert.deepEqual(store.all()[oco.algoId]!.lastResult, { kind: 'kept', reason: 'below-current-sl', ema: '1998.000000000000' });
+  });
+
   test('entries on one pair and timeframe share one candle read; a failed read is read again by the next', async () => {
     const { sim, store, oco, round } = await fixture();
     const sl = sim.addAlgo({ instId: 'ETH-EUR', ordType: 'conditional', slTriggerPx: '1900' });
