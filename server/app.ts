@@ -203,15 +203,15 @@ export function createApp(deps: AppDeps): App {
     } catch (err) {
       answer = failureAnswer(err);
     }
-    if (res.headersSent || res.destroyed) return;
     const sent = answer;
-    if (isCommand && commandId !== undefined) {
-      // 'close' also fires when the page went away before the answer was out: a
-      // command that reached OKX is journaled all the same.
-      res.once('close', () =>
-        journal({ commandId, routeKey, body: journalBody, query, status: sent.status, answer: sent.body, trailingBefore }),
-      );
+    const record = () =>
+      journal({ commandId: commandId!, routeKey, body: journalBody, query, status: sent.status, answer: sent.body, trailingBefore });
+    if (res.headersSent || res.destroyed) {
+      // The page went away while the command ran; what it did at OKX is journaled all the same.
+      if (isCommand) record();
+      return;
     }
+    if (isCommand) res.once('close', record);
     sendJson(res, sent.status, sent.body);
   }
 

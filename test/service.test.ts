@@ -175,6 +175,36 @@ describe('the request gate with its own routes', () => {
     assert.equal(okx!.parentId, command!.id);
   });
 
+  test('a command whose page went away while it ran is journaled all the same', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const atOkx = new Promise<void>((r) => (reached = r));
+    const { url, activity } = await gate([
+      [
+        'POST /api/oco',
+        async (req) => {
+          const placed = await req.okx!.placeOco({ instId: 'ETH-EUR', sz: '0.5', tp: '2100', sl: '1800' });
+          reached();
+          await held;
+          return { status: 200, body: { algoId: placed.algoId } };
+        },
+      ],
+    ]);
+    const target = new URL(`${url}/api/oco`);
+    const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'x-token': 't0k' } });
+    req.on('error', () => {});
+    req.end('{}');
+    await atOkx;
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    const [command, okx] = activity.list();
+    assert.equal(command?.kind, 'command');
+    assert.equal(okx?.parentId, command?.id);
+  });
+
   test('an unwritable journal never changes the answer', async () => {
     const root = tempDir();
     const { url, dir } = await gate([['POST /api/rebuy-mode', () => ({ status: 200, body: { mode: 'auto' } })]], { journalDir: root });
