@@ -4,7 +4,10 @@
 import { CONFIRM_DEFAULT, confirmCancelled, type ConfirmOptions } from './confirm-absent.js';
 import { hasOwnFillByAccSz } from './holdings-checks.js';
 import type { OkxClient, Order } from './okx.js';
-import { CANCELLED, refused, UNCONFIRMED, type CancelOutcome } from './pending-confirms.js';
+import {
+  CANCELLED, cancelledMeanwhile, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused, UNCONFIRMED,
+  type CancelOutcome, type OrderRef, type PendingConfirmFields,
+} from './pending-confirms.js';
 
 export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -46,4 +49,63 @@ export async function cancelAndConfirm(
     // a diagnostic line must never turn an accepted cancel into a failure
   }
   return (await confirmCancelled(okx, ordId, instId, confirm)) ? CANCELLED : UNCONFIRMED;
+}
+
+export interface CancelRound<C extends OrderRef> {
+  /** The candidates the round found, pending and recently cancelled ones already left out. */
+  found: C[];
+  status: PendingConfirmFields<C> & { lastError: string | null; candidates: C[] };
+  now: number;
+  /** Read before every cancel: a switch to "report" stops every cancel not yet sent. */
+  isAuto: () => boolean;
+  recheck: (candidate: C) => Promise<CancelOutcome>;
+  /** Puts a confirmed cancel in the monitor's log. */
+  logCancelled: (candidate: C) => void;
+  /** Operator text, the monitor's prefix already added. */
+  report: (text: string) => void;
+}
+
+/**
+ * The cancelling half of a monitor round: each candidate re-checked and cancelled in
+ * turn while the mode stays automatic; then the round's list is stored. Returns
+ * whether a cancel was logged (the store then needs saving).
+ */
+export async function cancelCandidates<C extends OrderRef>(round: CancelRound<C>): Promise<boolean> {
+  const { found, status } = round;
+  const kept: C[] = [];
+  let logged = false;
+  for (const [at, candidate] of found.entries()) {
+    if (!round.isAuto()) {
+      kept.push(...found.slice(at));
+      break;
+    }
+    // A cancel by hand took this order over meanwhile: never a second cancel; the filters below drop it.
+    if (cancelledMeanwhile(status, candidate)) {
+      kept.push(candidate);
+      continue;
+    }
+    let outcome: CancelOutcome;
+    try {
+      outcome = await round.recheck(candidate);
+    } catch (err) {
+      const text = `Annuleren van ${candidate.instId} (${candidate.ordId}) mislukt: ${messageOf(err)}`;
+      status.lastError = text;
+      kept.push(candidate);
+      round.report(text);
+      continue;
+    }
+    if (outcome.cancelled) {
+      round.logCancelled(candidate);
+      logged = true;
+    } else if (outcome.unconfirmed) {
+      notePendingConfirm(status, candidate, round.now);
+    } else {
+      // Refused: silent; the next round looks again.
+      kept.push(candidate);
+    }
+  }
+  // Cancels by hand that landed while this round waited on OKX stay off the list;
+  // the list is stored before the caller saves, so a failing save leaves no cancelled order listed.
+  status.candidates = dropRecentlyCancelled(filterOutPending(kept, status), status);
+  return logged;
 }

@@ -14,11 +14,11 @@ import {
 } from './holdings-checks.js';
 import type { OkxClient, Order } from './okx.js';
 import {
-  GIVE_UP_AFTER_ROUNDS, cancelledMeanwhile, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused,
+  GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, filterOutPending, refused,
   resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
 } from './pending-confirms.js';
 import type { RebuyCandidate, RebuyLogEntry, RebuyStore } from './rebuy-store.js';
-import { cancelAndConfirm, messageOf, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
+import { cancelAndConfirm, cancelCandidates, messageOf, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
 import { reportError } from '../server/report-error.js';
 
 export type { RebuyCandidate };
@@ -170,7 +170,7 @@ export async function runOnce(
 ): Promise<void> {
   status.lastRunAt = now;
   status.roundFailed = false;
-  let changed = await resolvePendingConfirms(
+  const changed = await resolvePendingConfirms(
     okx, status, store, now, logEntryOf, GIVE_UP_AFTER_ROUNDS, (text) => report(`${REBUY_PREFIX}${text}`),
   );
 
@@ -188,47 +188,16 @@ export async function runOnce(
   status.lastError = null;
   found = dropRecentlyCancelled(filterOutPending(found, status), status);
 
-  const kept: RebuyCandidate[] = [];
-  if (store.getMode() === 'auto') {
-    for (const [at, candidate] of found.entries()) {
-      // A switch to "report" during the round stops every cancel not yet sent.
-      if (store.getMode() !== 'auto') {
-        kept.push(...found.slice(at));
-        break;
-      }
-      // A cancel by hand took this order over meanwhile: never a second cancel; the filters below drop it.
-      if (cancelledMeanwhile(status, candidate)) {
-        kept.push(candidate);
-        continue;
-      }
-      let outcome: CancelOutcome;
-      try {
-        outcome = await recheckAndCancel(okx, candidate, opts.confirm, opts.out);
-      } catch (err) {
-        const text = `Annuleren van ${candidate.instId} (${candidate.ordId}) mislukt: ${messageOf(err)}`;
-        status.lastError = text;
-        kept.push(candidate);
-        report(`${REBUY_PREFIX}${text}`);
-        continue;
-      }
-      if (outcome.cancelled) {
-        store.addLogEntry(logEntryOf(candidate, now));
-        changed = true;
-      } else if (outcome.unconfirmed) {
-        notePendingConfirm(status, candidate, now);
-      } else {
-        // Refused: silent; the next round looks again.
-        kept.push(candidate);
-      }
-    }
-  } else {
-    kept.push(...found);
-  }
-
-  // Cancels by hand that landed while this round waited on OKX stay off the list.
-  status.candidates = dropRecentlyCancelled(filterOutPending(kept, status), status);
-  // The list is stored before the save, so that a failing save leaves no cancelled order listed.
-  if (changed) store.save();
+  const cancelled = await cancelCandidates({
+    found,
+    status,
+    now,
+    isAuto: () => store.getMode() === 'auto',
+    recheck: (candidate) => recheckAndCancel(okx, candidate, opts.confirm, opts.out),
+    logCancelled: (candidate) => store.addLogEntry(logEntryOf(candidate, now)),
+    report: (text) => report(`${REBUY_PREFIX}${text}`),
+  });
+  if (changed || cancelled) store.save();
 }
 
 /** Runs `tick` now and then every `ms`; the handle ends it. Tests pass their own. */

@@ -11,12 +11,12 @@ import { fetchFillsPages, forgottenRebuyReason, freshBuyGuard } from './fill-che
 import { coinOf, hasNoPosition, isPlainUnfilledBuy, type Tri } from './holdings-checks.js';
 import type { Candle, Instrument, OkxClient, Order } from './okx.js';
 import {
-  GIVE_UP_AFTER_ROUNDS, cancelledMeanwhile, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused,
+  GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, filterOutPending, refused,
   resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
 } from './pending-confirms.js';
 import { REAL_LOOP_TIMERS, type CancelOptions, type LoopTimers } from './rebuy-monitor.js';
 import { BAR_MS, type TimestopLogEntry, type TimestopSettings, type TimestopStore } from './timestop-store.js';
-import { cancelAndConfirm, messageOf, openUnfilledRefusal } from './monitor-cancel.js';
+import { cancelAndConfirm, cancelCandidates, messageOf, openUnfilledRefusal } from './monitor-cancel.js';
 import { reportError } from '../server/report-error.js';
 
 export const TIMESTOP_INTERVAL_MS = 60_000;
@@ -329,7 +329,7 @@ export async function runOnce(
 ): Promise<void> {
   status.lastRunAt = now;
   status.roundFailed = false;
-  let changed = await resolvePendingConfirms(
+  const changed = await resolvePendingConfirms(
     okx, status, store, now, logEntryOf, GIVE_UP_AFTER_ROUNDS, (text) => report(`${TIMESTOP_PREFIX}${text}`),
   );
 
@@ -348,43 +348,16 @@ export async function runOnce(
   found = dropRecentlyCancelled(found, status);
 
   const auto = () => store.getMode() === 'auto';
-  const kept: TimestopCandidate[] = [];
-  for (const [at, candidate] of found.entries()) {
-    // Also a switch to "report" during the round stops every cancel not yet sent.
-    if (!auto()) {
-      kept.push(...found.slice(at));
-      break;
-    }
-    // A cancel by hand took this order over meanwhile: never a second cancel; the filters below drop it.
-    if (cancelledMeanwhile(status, candidate)) {
-      kept.push(candidate);
-      continue;
-    }
-    let outcome: CancelOutcome;
-    try {
-      outcome = await recheckAndCancel(okx, candidate, settings, { ...opts, mayCancel: auto });
-    } catch (err) {
-      const text = `Annuleren van ${candidate.instId} (${candidate.ordId}) mislukt: ${messageOf(err)}`;
-      report(`${TIMESTOP_PREFIX}${text}`);
-      status.lastError = text;
-      kept.push(candidate);
-      continue;
-    }
-    if (outcome.cancelled) {
-      store.addLogEntry(logEntryOf(candidate, now));
-      changed = true;
-    } else if (outcome.unconfirmed) {
-      notePendingConfirm(status, candidate, now);
-    } else {
-      // Refused: silent; the next round looks again.
-      kept.push(candidate);
-    }
-  }
-
-  // Cancels by hand that landed while this round waited on OKX stay off the list.
-  status.candidates = dropRecentlyCancelled(filterOutPending(kept, status), status);
-  // The list is stored before the save, so that a failing save leaves no cancelled order listed.
-  if (changed) store.save();
+  const cancelled = await cancelCandidates({
+    found,
+    status,
+    now,
+    isAuto: auto,
+    recheck: (candidate) => recheckAndCancel(okx, candidate, settings, { ...opts, mayCancel: auto }),
+    logCancelled: (candidate) => store.addLogEntry(logEntryOf(candidate, now)),
+    report: (text) => report(`${TIMESTOP_PREFIX}${text}`),
+  });
+  if (changed || cancelled) store.save();
 }
 
 /**
