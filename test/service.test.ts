@@ -276,6 +276,15 @@ describe('stopping', () => {
     await stopped;
   });
 
+  test('a store file that cannot be read stops the start and leaves no lock behind', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'trailing.json'));
+    await assert.rejects(startServer({ configDir: dir, vault: NO_VAULT, loops: [] }), { code: 'EISDIR' });
+    fs.rmdirSync(path.join(dir, 'trailing.json'));
+    const service = await startServer({ configDir: dir, vault: NO_VAULT, loops: [] });
+    await service.stop();
+  });
+
   test('stop releases the lock; a port that cannot be bound leaves no lock behind', async () => {
     const dir = tempDir();
     const blocker = await listen(() => {});
