@@ -11,6 +11,8 @@ export interface ConnectionDrain {
   readonly stopping: boolean;
   /** Call for every request the service accepts while running. */
   track(req: IncomingMessage, res: ServerResponse): void;
+  /** The request listener: 503 with `connection: close` while stopping, else tracked and handed on. */
+  serve(handler: (req: IncomingMessage, res: ServerResponse) => void): (req: IncomingMessage, res: ServerResponse) => void;
   /** Ends the service: resolves once every connection has ended. */
   drain(opts?: { maxMs?: number; setTimer?: typeof setTimeout; clearTimer?: typeof clearTimeout }): Promise<void>;
 }
@@ -41,24 +43,38 @@ export function createConnectionDrain(server: Server): ConnectionDrain {
     for (const socket of sockets) if (!busy(socket)) socket.destroy();
   }
 
+  function track(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    let reqs = inFlight.get(socket);
+    if (reqs === undefined) {
+      reqs = new Set();
+      inFlight.set(socket, reqs);
+    }
+    reqs.add(req);
+    const done = () => {
+      reqs.delete(req);
+      if (stopping) cutIdle();
+    };
+    res.once('finish', done);
+    res.once('close', done);
+  }
+
   return {
     get stopping() {
       return stopping;
     },
-    track(req, res) {
-      const socket = req.socket;
-      let reqs = inFlight.get(socket);
-      if (reqs === undefined) {
-        reqs = new Set();
-        inFlight.set(socket, reqs);
-      }
-      reqs.add(req);
-      const done = () => {
-        reqs.delete(req);
-        if (stopping) cutIdle();
+    track,
+    serve(handler) {
+      return (req, res) => {
+        if (stopping) {
+          // Not tracked: it is answered at once and its connection closed.
+          res.writeHead(503, { connection: 'close' });
+          res.end();
+          return;
+        }
+        track(req, res);
+        handler(req, res);
       };
-      res.once('finish', done);
-      res.once('close', done);
     },
     drain({ maxMs = STOP_INFLIGHT_MAX_MS, setTimer = setTimeout, clearTimer = clearTimeout } = {}) {
       stopping = true;

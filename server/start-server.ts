@@ -95,15 +95,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });
     const drain = createConnectionDrain(server);
-    server.on('request', (req, res) => {
-      if (drain.stopping) {
-        res.writeHead(503, { connection: 'close' });
-        res.end();
-        return;
-      }
-      drain.track(req, res);
-      app.handle(req, res);
-    });
+    server.on('request', drain.serve(app.handle));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(opts.port ?? 0, host, () => {

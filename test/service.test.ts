@@ -222,16 +222,13 @@ describe('stopping', () => {
     let stopping = false;
     const server = http.createServer();
     const drain = createConnectionDrain(server);
-    server.on('request', (req, res) => {
-      if (drain.stopping) {
-        res.writeHead(503, { connection: 'close' });
-        res.end();
-        return;
-      }
-      drain.track(req, res);
-      if (req.url === '/slow') void held.then(() => res.end('done'));
-      else res.end('quick');
-    });
+    server.on(
+      'request',
+      drain.serve((req, res) => {
+        if (req.url === '/slow') void held.then(() => res.end('done'));
+        else res.end('quick');
+      }),
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const { port } = server.address() as net.AddressInfo;
     const url = `http://127.0.0.1:${port}`;
