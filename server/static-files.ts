@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const SCRIPT_NAMES = ['number', 'route', 'rebuy', 'timestop', 'sl', 'oco-room', 'position', 'theme', 'activity'] as const;
+// The page's scripts in the order the page loads them; main runs last.
+export const SCRIPT_NAMES = ['number', 'route', 'rebuy', 'timestop', 'sl', 'oco-room', 'position', 'activity', 'theme', 'main'] as const;
 export const TOKEN_PLACEHOLDER = '{{TOKEN}}';
 
 export interface StaticFiles {
@@ -24,11 +25,15 @@ export function projectRoot(): string {
   return dir;
 }
 
-export function loadStaticFiles(publicDir = path.join(projectRoot(), 'public')): StaticFiles {
+/** The page from the source folder, the scripts as the build wrote them. */
+export function loadStaticFiles(
+  publicDir = path.join(projectRoot(), 'public'),
+  scriptDir = path.join(projectRoot(), 'dist', 'public'),
+): StaticFiles {
   const page = fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8');
   const scripts = new Map<string, string>();
   for (const name of SCRIPT_NAMES) {
-    scripts.set(`/${name}.js`, fs.readFileSync(path.join(publicDir, `${name}.js`), 'utf8'));
+    scripts.set(`/${name}.js`, fs.readFileSync(path.join(scriptDir, `${name}.js`), 'utf8'));
   }
   return { page, scripts };
 }

@@ -1,0 +1,44 @@
+// Headless Chromium for the page's tests: one browser per test file, a fresh context per test.
+import { execFileSync } from 'node:child_process';
+import { after } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+
+/** The Chromium on PATH, or the one named in CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium niet gevonden: installeer het met scripts/install-test-tools.sh of zet CHROMIUM_PATH.');
+}
+
+let shared: Promise<Browser> | undefined;
+
+/** The file's one browser, closed when the test file ends. */
+export function browser(): Promise<Browser> {
+  if (shared === undefined) {
+    shared = chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    const opened = shared;
+    after(async () => {
+      await (await opened).close();
+    });
+  }
+  return shared;
+}
+
+/** A page in a context of its own, closed when the test ends via the returned close. */
+export async function openPage(url: string, options: BrowserContextOptions = {}): Promise<{ page: Page; context: BrowserContext; close: () => Promise<void> }> {
+  const context = await (await browser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'nl-NL', timezoneId: 'Europe/Amsterdam', ...options });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { page, context, close: () => context.close() };
+}
