@@ -28,17 +28,31 @@ function closeValue(close: number | string): number {
   return value;
 }
 
-/** EMA of the closes, oldest first, seeded with the simple average of the first `period`; none with too few closes. */
-export function ema(closes: readonly (number | string)[], period: number = EMA_PERIOD): number | undefined {
+/**
+ * The EMA after each close, oldest first: none for the first `period - 1`, then
+ * seeded with their simple average. Empty with too few closes.
+ */
+export function emaSeries(closes: readonly (number | string)[], period: number = EMA_PERIOD): (number | undefined)[] {
   if (!Number.isInteger(period) || period < 1) throw new Error(`Ongeldige EMA-periode: ${period}.`);
-  if (closes.length < period) return undefined;
+  if (closes.length < period) return [];
   const values = closes.map(closeValue);
   const k = 2 / (period + 1);
+  const series: (number | undefined)[] = new Array<undefined>(period - 1).fill(undefined);
   let sum = 0;
   for (let i = 0; i < period; i++) sum += values[i];
   let e = sum / period;
-  for (let i = period; i < values.length; i++) e = values[i] * k + e * (1 - k);
-  return e;
+  series.push(e);
+  for (let i = period; i < values.length; i++) {
+    e = values[i] * k + e * (1 - k);
+    series.push(e);
+  }
+  return series;
+}
+
+/** EMA of the closes, oldest first, seeded with the simple average of the first `period`; none with too few closes. */
+export function ema(closes: readonly (number | string)[], period: number = EMA_PERIOD): number | undefined {
+  // The newest point of the series, so a drawn line and the stop never disagree.
+  return emaSeries(closes, period).at(-1);
 }
 
 /** The EMA as fixed decimal text, rounded to nearest. */

@@ -1,7 +1,7 @@
 // Switching trailing on, changing or off for one open order, and the preview of
 // what the trailing rule would do right now.
 import { compare, isDecimal, roundDown } from '../lib/decimal.js';
-import { candidateSl, ema, emaText, EMA_PREVIEW_DECIMALS } from '../lib/ema.js';
+import { candidateSl, emaSeries, emaText, EMA_PREVIEW_DECIMALS } from '../lib/ema.js';
 import { coinOf } from '../lib/holdings-checks.js';
 import { noTickSize, tickSizeOf, TOO_FEW_CANDLES } from '../lib/trailing-loop.js';
 import { BARS, TICKS_MAX, validStartPx, validTrailing, type TrailingEntry } from '../lib/trailing-store.js';
@@ -80,7 +80,11 @@ export async function setTrailing(req: RouteRequest, app: AppContext): Promise<R
 
 const WHOLE_TICKS = /^[0-9]{1,4}$/;
 
-/** GET /api/ema: query `instId`, `bar`, `ticks` and optionally `startPx`. */
+/**
+ * GET /api/ema: query `instId`, `bar`, `ticks` and optionally `startPx`. Besides
+ * the preview it answers the candles it read (`ts`, `close`, and the EMA text
+ * after that close, null before the first) and the pair's tick, for the chart.
+ */
 export async function getEma(req: RouteRequest): Promise<RouteAnswer> {
   const okx = req.okx!;
   const { instId, bar, ticks: ticksText, startPx } = req.query;
@@ -95,12 +99,17 @@ export async function getEma(req: RouteRequest): Promise<RouteAnswer> {
     return refused(INVALID_EMA_QUERY);
   }
   const [candles, instruments] = await Promise.all([okx.candles(instId, bar!), okx.instruments(instId)]);
-  const value = ema(candles.map((c) => c.close));
+  const series = emaSeries(candles.map((c) => c.close));
+  const value = series.at(-1);
   const tickSz = tickSizeOf(instruments, instId);
   const newest = candles.at(-1);
   if (value === undefined || newest === undefined || tickSz === undefined) return refused(TOO_FEW_CANDLES);
   const sl = candidateSl({ ema: emaText(value), ticks, tickSz }) ?? null;
   // The round's own start rule, so the preview never promises a move it would refuse.
   const active = startPx === undefined || startPx === null || (sl !== null && compare(sl, roundDown(startPx, tickSz)) >= 0);
-  return ok({ ema: emaText(value, EMA_PREVIEW_DECIMALS), sl, active, candleTs: newest.ts });
+  const points = candles.map((c, i) => {
+    const e = series[i];
+    return { ts: c.ts, close: c.close, ema: e === undefined ? null : emaText(e) };
+  });
+  return ok({ ema: emaText(value, EMA_PREVIEW_DECIMALS), sl, active, candleTs: newest.ts, tickSz, candles: points });
 }

@@ -134,14 +134,41 @@ describe('GET /api/ema', () => {
     for (const [name, start, active] of cases) {
       sim.clearRequests();
       const reply = await api(`/api/ema?instId=ADA-EUR&bar=5m&ticks=3${start}`);
-      assert.deepEqual([reply.status, reply.json], [200, { ema: '1.23456789', sl: '1.231', active, candleTs }], name);
+      const { candles: _series, tickSz: _tick, ...preview } = reply.json;
+      assert.deepEqual([reply.status, preview], [200, { ema: '1.23456789', sl: '1.231', active, candleTs }], name);
       assert.deepEqual(reads(sim), ['GET market/candles', 'GET public/instruments'], name);
     }
     // 1000 ticks of 0.01 below an EMA of 2: no stop above zero.
     sim.setCandles('ETH-EUR', '5m', closed(Array<string>(9).fill('2')));
     for (const [start, active] of [['', true], ['&startPx=1', false]] as const) {
-      const none = await api(`/api/ema?instId=ETH-EUR&bar=5m&ticks=1000${start}`);
-      assert.deepEqual(none.json, { ema: '2.00000000', sl: null, active, candleTs }, `no candidate, start "${start}"`);
+      const { candles: _series, tickSz: _tick, ...none } = (await api(`/api/ema?instId=ETH-EUR&bar=5m&ticks=1000${start}`)).json;
+      assert.deepEqual(none, { ema: '2.00000000', sl: null, active, candleTs }, `no candidate, start "${start}"`);
+    }
+  });
+
+  test('sends the closed candles with the EMA after each, from the same read as the preview', async () => {
+    const { sim, api } = await service();
+    // EMA9: none for the first eight closes, then their average with the ninth, then 0.2 of each newer close.
+    const cases: Array<[string, string[], string[], string]> = [
+      ['nine closes: one point, the simple average', ['1', '2', '3', '4', '5', '6', '7', '8', '9'], ['5.000000000000'], '4.98'],
+      ['rising', ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'], ['5.000000000000', '6.000000000000', '7.000000000000'], '6.98'],
+      ['falling', ['10', '9', '8', '7', '6', '5', '4', '3', '2', '1'], ['6.000000000000', '5.000000000000'], '4.98'],
+      ['a jump after a flat run', [...Array<string>(9).fill('2'), '7', '2'], ['2.000000000000', '3.000000000000', '2.800000000000'], '2.78'],
+      ['decimal closes, rounded to nearest', [...Array<string>(8).fill('0.1'), '0.2', '0.3'], ['0.111111111111', '0.148888888889'], '0.12'],
+    ];
+    for (const [name, closes, emas, sl] of cases) {
+      sim.setCandles('ETH-EUR', '5m', closed(closes));
+      sim.clearRequests();
+      const reply = await api('/api/ema?instId=ETH-EUR&bar=5m&ticks=2');
+      const expected = closes.map((close, i) => ({
+        ts: String(T0 + i * 300_000),
+        close,
+        ema: i < closes.length - emas.length ? null : emas[i - (closes.length - emas.length)],
+      }));
+      assert.deepEqual(reply.json.candles, expected, name);
+      assert.equal(reply.json.tickSz, '0.01', name);
+      assert.equal(reply.json.sl, sl, `${name}: the stop comes from the newest point`);
+      assert.deepEqual(reads(sim), ['GET market/candles', 'GET public/instruments'], `${name}: no read beyond the preview's`);
     }
   });
 
