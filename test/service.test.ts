@@ -15,6 +15,7 @@ import { cliPort } from '../server/cli.js';
 import { createConnectionDrain } from '../server/connection-drain.js';
 import type { RouteHandler } from '../server/routes.js';
 import { startServer, type ServiceHandle } from '../server/start-server.js';
+import { CHART_LIBRARY, projectRoot } from '../server/static-files.js';
 import { request } from './support/http.js';
 import { tempDir } from './support/temp-dir.js';
 
@@ -68,6 +69,15 @@ describe('the running service', () => {
     const script = await request(`${service.url}/number.js`);
     assert.equal(script.status, 200);
     assert.equal(script.headers['content-type'], 'text/javascript; charset=utf-8');
+  });
+
+  test("the chart library is served from the service's own copy", async () => {
+    const reply = await request(`${service.url}${CHART_LIBRARY.path}`);
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers['content-type'], 'text/javascript; charset=utf-8');
+    assert.equal(reply.text, fs.readFileSync(path.join(projectRoot(), ...CHART_LIBRARY.file), 'utf8'));
+    assert.match(reply.text, /Licensed under Apache License 2\.0/);
+    assert.match(reply.text, /export\s*\{[^}]*createChart/, 'a module the page can import');
   });
 
   test('unknown paths, wrong tokens and missing keys', async () => {
