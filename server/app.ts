@@ -5,11 +5,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NULL_ACTIVITY, withActivity, type ActivityLog } from '../lib/activity-log.js';
 import type { ConfigStore } from '../lib/config-store.js';
 import { OCO_CONFIRM, type ConfirmOptions } from '../lib/confirm-absent.js';
-import type { StatusError } from '../lib/errors.js';
+import { statusError, type StatusError } from '../lib/errors.js';
 import type { AppContext, AppStores, OkxMaker, RouteRequest } from './app-context.js';
 import { createMaybePlacedStore } from './maybe-placed-store.js';
 import { describeCommand, safeParams } from './command-wording.js';
-import { sendJson, sendText, type AnswerBody, type RouteAnswer } from './http-answer.js';
+import { ANSWER_HEADERS, sendJson, sendText, type AnswerBody, type RouteAnswer } from './http-answer.js';
 import { COMMAND_ROUTES, KEYED_ROUTES, KEYLESS_ROUTES, type RouteHandler } from './routes.js';
 import { loadStaticFiles, pageWithToken, type StaticFiles } from './static-files.js';
 import { createStatusRecords, type StatusRecords } from './status-records.js';
@@ -54,8 +54,19 @@ function hostAllowed(host: string | undefined): boolean {
   return ALLOWED_HOSTS.has((host ?? '').replace(/:\d+$/, ''));
 }
 
-function parseTarget(url: string | undefined): { path: string; query: Record<string, string> } {
-  const parsed = new URL(url ?? '/', 'http://127.0.0.1');
+/** The largest request body the service reads; a bigger one is refused while it arrives. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** Path and query of the request target; undefined when the target is no address at all. */
+function parseTarget(url: string | undefined): { path: string; query: Record<string, string> } | undefined {
+  const target = url ?? '/';
+  let parsed: URL;
+  try {
+    // A path is read against our own origin as it stands, so that "//" is a path and not a host.
+    parsed = target.startsWith('/') ? new URL(`http://127.0.0.1${target}`) : new URL(target);
+  } catch {
+    return undefined;
+  }
   const query: Record<string, string> = {};
   // A name given twice keeps its last value.
   for (const [name, value] of parsed.searchParams) query[name] = value;
@@ -65,7 +76,14 @@ function parseTarget(url: string | undefined): { path: string; query: Record<str
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      if (size > MAX_BODY_BYTES) return;
+      size += chunk.length;
+      // The rest still arrives and is dropped; the answer does not wait for it.
+      if (size > MAX_BODY_BYTES) reject(statusError(413, 'Aanvraag te groot: hoogstens 1 MiB.'));
+      else chunks.push(chunk);
+    });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
     req.on('aborted', () => reject(new Error('aanvraag afgebroken')));
@@ -215,12 +233,17 @@ export function createApp(deps: AppDeps): App {
     sendJson(res, sent.status, sent.body);
   }
 
-  function handle(req: IncomingMessage, res: ServerResponse): void {
+  function gate(req: IncomingMessage, res: ServerResponse): void {
     if (!hostAllowed(req.headers.host)) {
       sendJson(res, 403, { error: 'Onbekende host' });
       return;
     }
-    const { path, query } = parseTarget(req.url);
+    const target = parseTarget(req.url);
+    if (target === undefined) {
+      sendJson(res, 400, { error: 'Ongeldig adres' });
+      return;
+    }
+    const { path, query } = target;
     if (req.method === 'GET') {
       if (path === '/') {
         sendText(res, 200, 'text/html; charset=utf-8', page, {
@@ -243,10 +266,22 @@ export function createApp(deps: AppDeps): App {
       sendJson(res, 403, { error: 'Ongeldig token, herlaad de pagina.' });
       return;
     }
-    void handleApi(req, res, `${req.method} ${path}`, query).catch((err) => {
-      // Nothing may escape the gate; answer if still possible.
-      if (!res.headersSent && !res.destroyed) sendJson(res, 502, failureAnswer(err).body);
-    });
+    void handleApi(req, res, `${req.method} ${path}`, query).catch((err) => unexpected(res, err));
+  }
+
+  /** Nothing may end the service: the fault goes to the operator (never a body), the page gets 502 if it still can. */
+  function unexpected(res: ServerResponse, err: unknown): void {
+    warn(`Aanvraag mislukt: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    if (!res.headersSent && !res.destroyed) sendJson(res, 502, { error: 'Onverwachte fout in de dienst.' });
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    for (const [name, value] of Object.entries(ANSWER_HEADERS)) res.setHeader(name, value);
+    try {
+      gate(req, res);
+    } catch (err) {
+      unexpected(res, err);
+    }
   }
 
   return { handle, context };

@@ -3,6 +3,7 @@
 // and its placement would leave a coin without a stop-loss), all within a bound.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { ANSWER_HEADERS } from './http-answer.js';
 
 export const STOP_INFLIGHT_MAX_MS = 60_000;
 
@@ -68,7 +69,7 @@ export function createConnectionDrain(server: Server): ConnectionDrain {
       return (req, res) => {
         if (stopping) {
           // Not tracked: it is answered at once and its connection closed.
-          res.writeHead(503, { connection: 'close' });
+          res.writeHead(503, { ...ANSWER_HEADERS, connection: 'close' });
           res.end();
           return;
         }

@@ -3,6 +3,9 @@ import type { ServerResponse } from 'node:http';
 
 export type AnswerBody = Record<string, unknown>;
 
+/** Sent with every answer: a browser must never read an answer as another type than the one given. */
+export const ANSWER_HEADERS: Readonly<Record<string, string>> = { 'x-content-type-options': 'nosniff' };
+
 /** What a route handler gives back: a status and one JSON object, or a raw answer it writes itself. */
 export type RouteAnswer = { status: number; body: AnswerBody } | { write: (res: ServerResponse) => void };
 

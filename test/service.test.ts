@@ -16,7 +16,7 @@ import { createConnectionDrain } from '../server/connection-drain.js';
 import type { RouteHandler } from '../server/routes.js';
 import { startServer, type ServiceHandle } from '../server/start-server.js';
 import { CHART_LIBRARY, projectRoot } from '../server/static-files.js';
-import { request } from './support/http.js';
+import { rawRequest, request } from './support/http.js';
 import { tempDir } from './support/temp-dir.js';
 
 const creds = { apiKey: 'key-abcd', secret: 'sec', passphrase: 'pp' };
@@ -78,6 +78,40 @@ describe('the running service', () => {
     assert.equal(reply.text, fs.readFileSync(path.join(projectRoot(), ...CHART_LIBRARY.file), 'utf8'));
     assert.match(reply.text, /Licensed under Apache License 2\.0/);
     assert.match(reply.text, /export\s*\{[^}]*createChart/, 'a module the page can import');
+  });
+
+  test('no request target, however malformed, ends the service', async () => {
+    const targets = ['//', '///', '//[', '//%', '//:99999', 'http://[', 'http://127.0.0.1:99999/', '*'];
+    for (const target of targets) {
+      const reply = await rawRequest(service.url, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nConnection: close\r\n\r\n`);
+      assert.ok(reply.status === 400 || reply.status === 404, `${target}: ${reply.status}`);
+      assert.equal(typeof JSON.parse(reply.text).error, 'string', target);
+    }
+    // Still there, and answering as before.
+    const page = await request(`${service.url}/`);
+    assert.equal(page.status, 200);
+  });
+
+  test('every answer forbids guessing its type', async () => {
+    const replies = [
+      await request(`${service.url}/`),
+      await request(`${service.url}/number.js`),
+      await request(`${service.url}/nothing`),
+      await request(`${service.url}/`, { host: 'evil.example' }),
+      await api('/api/settings'),
+      await api('/api/activity/export'),
+    ];
+    for (const reply of replies) assert.equal(reply.headers['x-content-type-options'], 'nosniff', `${reply.status} ${reply.text.slice(0, 30)}`);
+  });
+
+  test('a body over 1 MiB is refused while it arrives; one of exactly 1 MiB is read', async () => {
+    const limit = 1024 * 1024;
+    const padded = (bytes: number) => ' '.repeat(bytes - 2) + '{}';
+    // A route that is no command, so the journal stays as the next tests expect it.
+    const over = await api('/api/overview', { method: 'POST', body: padded(limit + 1) });
+    assert.deepEqual([over.status, over.json], [413, { error: 'Aanvraag te groot: hoogstens 1 MiB.' }]);
+    const exact = await api('/api/overview', { method: 'POST', body: padded(limit) });
+    assert.deepEqual([exact.status, exact.json], [400, { error: 'Nog geen API Key ingesteld.' }]);
   });
 
   test('unknown paths, wrong tokens and missing keys', async () => {
@@ -249,7 +283,7 @@ describe('stopping', () => {
     const stopped = drain.drain().then(() => (stopping = true));
     const late = await request(`${url}/late`).catch((err: Error) => err);
     // The listener may already be closed; either way no request gets through.
-    if (!(late instanceof Error)) assert.deepEqual([late.status, late.text], [503, '']);
+    if (!(late instanceof Error)) assert.deepEqual([late.status, late.text, late.headers['x-content-type-options']], [503, '', 'nosniff']);
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(stopping, false, 'waits for the answer in progress');
     release();
