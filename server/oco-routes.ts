@@ -170,18 +170,20 @@ export async function postOco(req: RouteRequest, app: AppContext): Promise<Route
 /** DELETE /api/oco: query `algoId` and `instId`. Only ever reaches an order the OCO list holds. */
 export async function deleteOco(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
   const okx = req.okx!;
-  const { algoId, instId } = req.query;
+  const { algoId } = req.query;
   // OKX's cancel takes any algoId: this check keeps it away from a stop-loss-only order.
   const ocos = await okx.pendingOcos();
-  if (typeof algoId !== 'string' || algoId === '' || !ocos.some((o) => o.algoId === algoId)) return refused(OCO_NOT_OPEN);
+  const listed = typeof algoId === 'string' && algoId !== '' ? ocos.find((o) => o.algoId === algoId) : undefined;
+  if (listed === undefined) return refused(OCO_NOT_OPEN);
 
   let failure: unknown;
   try {
-    await okx.cancelOco({ algoId, instId: instId ?? '' });
+    // The pair as OKX lists it: the query's is only what the page believed.
+    await okx.cancelOco({ algoId: listed.algoId, instId: listed.instId });
   } catch (err) {
     failure = err;
   }
-  if (await confirmGone(() => okx.pendingOcos(), algoId, app)) return answer(200, { cancelled: true });
+  if (await confirmGone(() => okx.pendingOcos(), listed.algoId, app)) return answer(200, { cancelled: true });
   const detail = failure === undefined ? '' : ` (${messageOf(failure)})`;
   return answer(200, {
     cancelled: false,

@@ -120,15 +120,17 @@ async function placeSl(req: RouteRequest, app: AppContext, instId: string, base:
 /** DELETE /api/sl: query `algoId` and `instId`. Only ever reaches an order the stop-loss list holds. */
 export async function deleteSl(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
   const okx = req.okx!;
-  const { algoId, instId } = req.query;
+  const { algoId } = req.query;
   if (typeof algoId !== 'string' || algoId === '') return refused(SL_NOT_LISTED);
   // OKX's cancel takes any algoId: never an OCO, never an order the list does not show.
   if ((await okx.pendingOcos()).some((o) => o.algoId === algoId)) return refused(SL_IS_OCO);
-  if (!(await okx.pendingSls()).some((o) => o.algoId === algoId)) return refused(SL_NOT_LISTED);
+  const listed = (await okx.pendingSls()).find((o) => o.algoId === algoId);
+  if (listed === undefined) return refused(SL_NOT_LISTED);
 
   let failure: unknown;
   try {
-    await okx.cancelOco({ algoId, instId: instId ?? '' });
+    // The pair as OKX lists it: the query's is only what the page believed.
+    await okx.cancelOco({ algoId, instId: listed.instId });
   } catch (err) {
     failure = err;
   }

@@ -459,6 +459,16 @@ describe('DELETE /api/oco', () => {
     w.writes([`cancel oco ${two}`]);
   });
 
+  test('the cancel names the pair OKX lists for the order, not the one in the query', async () => {
+    const w = await ethWorld();
+    const one = await placed(w, { ...NEW, sz: '0.2' });
+    const reply = await del(w, one, 'BTC-EUR');
+    assert.equal(reply.status, 200);
+    const cancel = w.sim.writes().find((r) => r.path.endsWith('/trade/cancel-algos'));
+    assert.deepEqual(cancel?.body, [{ algoId: one, instId: 'ETH-EUR' }]);
+    w.writes([`cancel oco ${one}`]);
+  });
+
   test('not confirmed: cancelled false with the reason, naming the failure only when the call failed', async () => {
     const w = await ethWorld();
     const lagging = await placed(w, { ...NEW, sz: '0.2' });

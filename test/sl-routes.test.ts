@@ -275,6 +275,16 @@ describe('DELETE /api/sl', () => {
     assert.deepEqual(readJson(w, 'trailing.json'), {});
   });
 
+  test('the cancel names the pair OKX lists for the order, not the one in the query', async () => {
+    const w = await btcWorld();
+    const one = await placed(w);
+    const reply = await del(w, one, 'ETH-EUR');
+    assert.equal(reply.status, 200);
+    const cancel = w.sim.writes().find((r) => r.path.endsWith('/trade/cancel-algos'));
+    assert.deepEqual(cancel?.body, [{ algoId: one, instId: 'BTC-EUR' }]);
+    w.writes([`cancel conditional ${one}`]);
+  });
+
   test('not confirmed: cancelled false with the reason, the trailing entry kept', async () => {
     const w = await btcWorld();
     const lagging = await placed(w);
