@@ -50,6 +50,8 @@ export interface DustRun {
   /** How a pause is made; tests pass one that drives their own clock. */
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** Told the number of coins sent so far after each batch's request, so the page can show how far it is. */
+  onSent?: (sent: number) => void;
 }
 
 /** A conversion answer item or a history row: OKX's fields, any of which may be missing. */
@@ -103,10 +105,11 @@ async function send(okx: DustClient, batch: string[], toCcy: string, wait: (ms: 
   }
 }
 
-async function convertBatch(run: Required<DustRun>, batch: string[]): Promise<DustResult[]> {
+async function convertBatch(run: FullRun, batch: string[], sentBefore: number): Promise<DustResult[]> {
   const { okx, toCcy, wait } = run;
   const submittedAt = run.now();
   const sent = await send(okx, batch, toCcy, wait);
+  run.onSent?.(sentBefore + batch.length);
   if ('failure' in sent) {
     const error = messageOf(sent.failure);
     // Only OKX's own refusal says nothing happened; any other failure of the write
@@ -160,12 +163,14 @@ async function convertBatch(run: Required<DustRun>, batch: string[]): Promise<Du
 }
 
 /** Converts `coins` into `toCcy`, batch after batch in the order given; one result per coin, none dropped. */
+type FullRun = Required<Omit<DustRun, 'onSent'>> & Pick<DustRun, 'onSent'>;
+
 export async function runDust(run: DustRun): Promise<DustResult[]> {
-  const full: Required<DustRun> = { ...run, wait: run.wait ?? ((ms) => delay(ms)), now: run.now ?? Date.now };
+  const full: FullRun = { ...run, wait: run.wait ?? ((ms) => delay(ms)), now: run.now ?? Date.now };
   const results: DustResult[] = [];
   for (let start = 0; start < run.coins.length; start += BATCH_SIZE) {
     if (start > 0) await full.wait(BATCH_WAIT_MS);
-    results.push(...(await convertBatch(full, run.coins.slice(start, start + BATCH_SIZE))));
+    results.push(...(await convertBatch(full, run.coins.slice(start, start + BATCH_SIZE), start)));
   }
   return results;
 }

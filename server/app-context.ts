@@ -33,7 +33,12 @@ export interface AppContext extends StatusRecords {
   /** How the dust conversion pauses between its requests; tests pass one that does not really wait. */
   dustWait?: (ms: number) => Promise<void>;
   /** Route state that lives as long as the service (locks of the order routes). */
-  state: { dustInProgress: boolean; slPlacing: Set<string> };
+  state: {
+    dustInProgress: boolean;
+    /** Coins sent of coins chosen, while a conversion runs. */
+    dustProgress: { sent: number; total: number } | null;
+    slPlacing: Set<string>;
+  };
 }
 
 export interface RouteRequest {

@@ -132,7 +132,7 @@ export function createApp(deps: AppDeps): App {
     trailingStatus: deps.trailingStatus ?? defaults.trailingStatus,
     rebuyStatus: deps.rebuyStatus ?? defaults.rebuyStatus,
     timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
-    state: { dustInProgress: false, slPlacing: new Set() },
+    state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
   };
 
   function journal(entry: {

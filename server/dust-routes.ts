@@ -53,7 +53,14 @@ export async function postDust(req: RouteRequest, app: AppContext): Promise<Rout
     return await convert(req, app);
   } finally {
     app.state.dustInProgress = false;
+    app.state.dustProgress = null;
   }
+}
+
+/** GET /api/dust-progress: from memory only, so the page can poll it while a conversion runs. */
+export function getDustProgress(_req: RouteRequest, app: AppContext): RouteAnswer {
+  const progress = app.state.dustProgress;
+  return { status: 200, body: progress === null ? { running: app.state.dustInProgress } : { running: true, ...progress } };
 }
 
 async function convert(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
@@ -72,7 +79,12 @@ async function convert(req: RouteRequest, app: AppContext): Promise<RouteAnswer>
   const selected = coins as string[];
   if (selected.includes(toCcy)) return refused(TARGET_SELECTED);
 
-  const results = await runDust({ okx, coins: selected, toCcy, wait: app.dustWait, now: app.now });
+  const progress = { sent: 0, total: selected.length };
+  app.state.dustProgress = progress;
+  const onSent = (sent: number) => {
+    progress.sent = sent;
+  };
+  const results = await runDust({ okx, coins: selected, toCcy, wait: app.dustWait, now: app.now, onSent });
 
   try {
     const presets = app.stores.presets;

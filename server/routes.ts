@@ -12,7 +12,7 @@ import { getOverview } from './overview.js';
 import { deleteOco, postOco } from './oco-routes.js';
 import { deleteSl, postSl } from './sl-routes.js';
 import { getPositionBudget, savePositionSettings } from './position-routes.js';
-import { getDust, postDust } from './dust-routes.js';
+import { getDust, getDustProgress, postDust } from './dust-routes.js';
 
 export type RouteHandler = (req: RouteRequest, app: AppContext) => Promise<RouteAnswer> | RouteAnswer;
 
@@ -59,6 +59,7 @@ export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, R
   ['GET /api/oco-defaults', getOcoDefaults],
   ['GET /api/dust', getDust],
   ['POST /api/dust', postDust],
+  ['GET /api/dust-progress', getDustProgress],
   ['GET /api/timestop', TIMESTOP_ROUTES.overview],
   ['POST /api/timestop-settings', TIMESTOP_ROUTES.settings],
   ['POST /api/timestop-mode', TIMESTOP_ROUTES.mode],

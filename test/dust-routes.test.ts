@@ -28,11 +28,11 @@ function offer(sim: OkxSim, coins: string[], settings: Partial<OkxSim['state']['
 }
 
 /** A service whose dust waits are recorded and never really waited. */
-async function dustService(wait?: () => Promise<void>, timeoutMs = 5_000): Promise<TestService & { waits: number[] }> {
+async function dustService(wait?: (ms: number) => Promise<void>, timeoutMs = 5_000): Promise<TestService & { waits: number[] }> {
   const waits: number[] = [];
   const dustWait = (ms: number) => {
     waits.push(ms);
-    return wait?.() ?? Promise.resolve();
+    return wait?.(ms) ?? Promise.resolve();
   };
   const t = await startTestService({ service: { dustWait, okxOptions: { wait: async () => {}, timeoutMs } } });
   return { ...t, waits };
@@ -165,6 +165,34 @@ describe('converting', () => {
     assert.equal(third.status, 200, 'the lock was released');
     await journalSettled();
     assert.ok(t.service.activity.list().some((e) => e.message === `Dust omzetten geweigerd: DOGE naar USDT: ${DUST_BUSY}`));
+  });
+});
+
+describe('progress', () => {
+  test('while a conversion runs the service tells how many of the chosen coins are sent, from memory only', async () => {
+    // Held at the pause before the second batch, when the first five are sent.
+    let atSecondBatch!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (atSecondBatch = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldOnce = false;
+    const t = await dustService((ms) => {
+      if (ms !== BATCH_WAIT_MS || heldOnce) return Promise.resolve();
+      heldOnce = true;
+      atSecondBatch();
+      return held;
+    });
+    const coins = ['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7'];
+    offer(t.sim, coins);
+    assert.deepEqual((await t.api('/api/dust-progress')).json, { running: false });
+    const converting = convertDust(t, { coins, toCcy: 'USDT' });
+    await reached;
+    t.sim.clearRequests();
+    assert.deepEqual((await t.api('/api/dust-progress')).json, { running: true, sent: 5, total: 7 });
+    assert.equal(t.sim.count('GET', 'trade/easy-convert-currency-list') + t.sim.count('GET', HISTORY), 0, 'asking reads nothing from OKX');
+    release();
+    assert.equal((await converting).status, 200);
+    assert.deepEqual((await t.api('/api/dust-progress')).json, { running: false });
   });
 });
 
