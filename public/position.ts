@@ -20,7 +20,7 @@ interface Frac {
   d: bigint;
 }
 
-const PLAIN_DECIMAL = /^\d+(\.\d+)?$/;
+export const PLAIN_DECIMAL = /^\d+(\.\d+)?$/;
 
 function fracOf(text: string): Frac {
   const [whole, part = ''] = text.split('.');
@@ -113,17 +113,22 @@ function order(r: PositionResult): PositionResult {
   };
 }
 
-/**
- * An amount for display: 8 decimals below 1 (so a BTC budget stays readable), else 2;
- * rounded half up, exactly, always with all its decimals and never a thousands separator.
- */
-export function formatAmount(text: string): string {
-  if (!PLAIN_DECIMAL.test(text)) return text;
-  const decimals = /^0\.\d*[1-9]/.test(text) ? 8 : 2;
+/** A plain decimal text with exactly `decimals` decimals, rounded half up, exactly. */
+export function fixedHalfUp(text: string, decimals: number): string {
   const f = fracOf(text);
   const scale = 10n ** BigInt(decimals);
   // Half up: add half a unit of the last kept decimal before cutting.
   const rounded = (f.n * scale * 2n + f.d) / (2n * f.d);
+  if (decimals === 0) return rounded.toString();
   const digits = rounded.toString().padStart(decimals + 1, '0');
   return `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
+}
+
+/**
+ * An amount for display: 8 decimals below 1 (so a BTC budget stays readable), else 2;
+ * always with all its decimals and never a thousands separator.
+ */
+export function formatAmount(text: string): string {
+  if (!PLAIN_DECIMAL.test(text)) return text;
+  return fixedHalfUp(text, /^0\.\d*[1-9]/.test(text) ? 8 : 2);
 }
