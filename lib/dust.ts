@@ -7,7 +7,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { OkxError } from './errors.js';
 import { EASY_CONVERT_HISTORY_LIMIT, type OkxClient } from './okx.js';
-import { refusedByOkx } from '../server/unclear-placement.js';
+import { refusedByOkx } from './unclear-placement.js';
 
 /** Most coins in one conversion request (OKX's limit). */
 export const BATCH_SIZE = 5;

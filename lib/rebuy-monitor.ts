@@ -19,7 +19,7 @@ import {
 } from './pending-confirms.js';
 import type { RebuyCandidate, RebuyLogEntry, RebuyStore } from './rebuy-store.js';
 import { cancelAndConfirm, cancelCandidates, messageOf, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
-import { reportError } from '../server/report-error.js';
+import { reportError } from './report-error.js';
 
 export type { RebuyCandidate };
 

@@ -17,7 +17,7 @@ import {
 import { REAL_LOOP_TIMERS, type CancelOptions, type LoopTimers } from './rebuy-monitor.js';
 import { BAR_MS, type TimestopLogEntry, type TimestopSettings, type TimestopStore } from './timestop-store.js';
 import { cancelAndConfirm, cancelCandidates, messageOf, openUnfilledRefusal } from './monitor-cancel.js';
-import { reportError } from '../server/report-error.js';
+import { reportError } from './report-error.js';
 
 export const TIMESTOP_INTERVAL_MS = 60_000;
 

@@ -8,12 +8,10 @@ import { ema, emaText, nextSl } from './ema.js';
 import type { AlgoOrder, Candle, Instrument, OkxClient } from './okx.js';
 import { BARS, type TrailingEntry, type TrailingStore } from './trailing-store.js';
 // One implementation of the unclear-placement guard serves the routes and this loop.
-import type { MaybePlacedStore } from '../server/maybe-placed-store.js';
-import { hasWaitingTrailing, settleMaybePlaced } from '../server/unclear-placement.js';
-import { reportError } from '../server/report-error.js';
-import type { AppContext } from '../server/app-context.js';
-import type { LoopStarter } from '../server/start-server.js';
-import type { TrailingStatus } from '../server/status-records.js';
+import type { MaybePlacedStore } from './maybe-placed-store.js';
+import { hasWaitingTrailing, settleMaybePlaced } from './unclear-placement.js';
+import { reportError } from './report-error.js';
+import type { TrailingStatus } from './status-records.js';
 
 export const TRAILING_INTERVAL_MS = 30_000;
 /** How long OKX's lagging lists get before a missing order counts as gone. */
@@ -279,23 +277,3 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
     clearTimer(timer);
   };
 }
-
-/** The trailing loop as the service starts it, with some of its options replaced (tests use this). */
-export function trailingLoopStarterWith(
-  extra: Partial<Pick<TrailingLoopOptions, 'intervalMs' | 'setTimer' | 'clearTimer' | 'onRoundEnd'>> = {},
-): LoopStarter {
-  return (app: AppContext, log) =>
-    startTrailingLoop({
-      configStore: app.configStore,
-      makeOkx: app.makeOkx,
-      store: app.stores.trailing,
-      status: app.trailingStatus,
-      maybePlaced: app.stores.maybePlaced,
-      activity: app.activity,
-      log,
-      now: app.now,
-      ...extra,
-    });
-}
-
-export const trailingLoopStarter: LoopStarter = trailingLoopStarterWith();

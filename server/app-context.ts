@@ -7,8 +7,8 @@ import type { PresetsStore } from '../lib/presets-store.js';
 import type { RebuyStore } from '../lib/rebuy-store.js';
 import type { TimestopStore } from '../lib/timestop-store.js';
 import type { TrailingStore } from '../lib/trailing-store.js';
-import type { MaybePlacedStore } from './maybe-placed-store.js';
-import type { StatusRecords } from './status-records.js';
+import type { MaybePlacedStore } from '../lib/maybe-placed-store.js';
+import type { StatusRecords } from '../lib/status-records.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
 export interface AppStores {

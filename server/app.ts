@@ -7,12 +7,12 @@ import type { ConfigStore } from '../lib/config-store.js';
 import { OCO_CONFIRM, type ConfirmOptions } from '../lib/confirm-absent.js';
 import { statusError, type StatusError } from '../lib/errors.js';
 import type { AppContext, AppStores, OkxMaker, RouteRequest } from './app-context.js';
-import { createMaybePlacedStore } from './maybe-placed-store.js';
+import { createMaybePlacedStore } from '../lib/maybe-placed-store.js';
 import { describeCommand, safeParams } from './command-wording.js';
 import { ANSWER_HEADERS, sendJson, sendText, type AnswerBody, type RouteAnswer } from './http-answer.js';
 import { COMMAND_ROUTES, KEYED_ROUTES, KEYLESS_ROUTES, type RouteHandler } from './routes.js';
 import { loadStaticFiles, pageWithToken, type StaticFiles } from './static-files.js';
-import { createStatusRecords, type StatusRecords } from './status-records.js';
+import { createStatusRecords, type StatusRecords } from '../lib/status-records.js';
 
 export interface AppDeps extends Partial<StatusRecords> {
   configStore: ConfigStore;

@@ -11,7 +11,7 @@ import type { AnswerBody, RouteAnswer } from './http-answer.js';
 import {
   algoIdOf, baseOf, blockedCoin, CHOOSE_PAIR, confirmGone, INVALID_TRAILING, isPairId, messageOf, notTradable, readForOrder, roomOf,
 } from './order-reads.js';
-import { noteMaybePlaced, refusedByOkx, unclearAnswer } from './unclear-placement.js';
+import { noteMaybePlaced, refusedByOkx, unclearAnswer } from '../lib/unclear-placement.js';
 
 /** The most open OCOs one pair may have before a new placement on it is refused (OKX accepts at least this many). */
 export const MAX_OCOS_PER_INSTRUMENT = 100;

@@ -8,7 +8,7 @@ import { coinOf } from '../lib/holdings-checks.js';
 import type { AlgoOrder, BalanceDetail, Candle, Instrument, OkxClient } from '../lib/okx.js';
 import type { AppContext } from './app-context.js';
 import { roomForNewOrder } from './overview.js';
-import { maybePlacedRefusal } from './unclear-placement.js';
+import { maybePlacedRefusal } from '../lib/unclear-placement.js';
 
 export const INVALID_TRAILING =
   'Ongeldige trailing-instelling: kies 1m, 3m, 5m, 15m of 1H en een heel aantal ticks van 0 tot 1000.';

@@ -7,7 +7,7 @@ import type { SlTrailing } from '../lib/presets-store.js';
 import type { TrailingEntries, TrailingEntry } from '../lib/trailing-store.js';
 import type { AppContext, RouteRequest } from './app-context.js';
 import { ok, type RouteAnswer } from './http-answer.js';
-import type { TrailingStatus } from './status-records.js';
+import type { TrailingStatus } from '../lib/status-records.js';
 
 export interface PairView {
   instId: string;

@@ -8,7 +8,7 @@ import type { ModeAndLogStore } from '../lib/rebuy-store.js';
 import type { AppContext } from './app-context.js';
 import { ok, type RouteAnswer } from './http-answer.js';
 import type { RouteHandler } from './routes.js';
-import type { LoopStarter } from './start-server.js';
+import type { LoopStarter } from './loops.js';
 
 export const MODE_REFUSAL = 'Ongeldige stand: kies "Alleen melden" of "Automatisch annuleren".';
 

@@ -11,7 +11,7 @@ import type { AnswerBody, RouteAnswer } from './http-answer.js';
 import {
   algoIdOf, baseOf, blockedCoin, CHOOSE_PAIR, confirmGone, INVALID_TRAILING, isPairId, messageOf, notTradable, readForOrder, roomOf,
 } from './order-reads.js';
-import { noteMaybePlaced, refusedByOkx, unclearAnswer } from './unclear-placement.js';
+import { noteMaybePlaced, refusedByOkx, unclearAnswer } from '../lib/unclear-placement.js';
 
 export const SL_IS_OCO = 'Dit is geen losse stop-loss maar een OCO.';
 export const SL_NOT_LISTED =

@@ -13,23 +13,19 @@ import { createPresetsStore } from '../lib/presets-store.js';
 import { createRebuyStore } from '../lib/rebuy-store.js';
 import { createTimestopStore } from '../lib/timestop-store.js';
 import { createTrailingStore } from '../lib/trailing-store.js';
-import { createMaybePlacedStore } from './maybe-placed-store.js';
-import { trailingLoopStarter } from '../lib/trailing-loop.js';
+import { createMaybePlacedStore } from '../lib/maybe-placed-store.js';
+import { trailingLoopStarter, type LoopStarter } from './loops.js';
 import { rebuyLoopStarter } from './rebuy-routes.js';
 import { timestopLoopStarter } from './timestop-routes.js';
 import type { AppContext, AppStores } from './app-context.js';
 import { createApp, drawToken } from './app.js';
 import { createConnectionDrain } from './connection-drain.js';
-import { createStatusRecords } from './status-records.js';
+import { createStatusRecords } from '../lib/status-records.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const PRUNE_INTERVAL_MS = 86_400_000;
 
-/**
- * Starts one background loop from the service's collaborators: returns at once with
- * the operation that ends its timer; the first round runs right away, not waited for.
- */
-export type LoopStarter = (app: AppContext, log: (line: string) => void) => () => void;
+export type { LoopStarter } from './loops.js';
 
 export interface StartOptions {
   port?: number;

@@ -13,9 +13,9 @@ import { isValidBar, isValidTimestopTicks, type TimestopStore } from '../lib/tim
 import type { AppContext, RouteRequest } from './app-context.js';
 import { ok, type AnswerBody, type RouteAnswer } from './http-answer.js';
 import { setModeRoute } from './rebuy-routes.js';
-import { reportError } from './report-error.js';
+import { reportError } from '../lib/report-error.js';
 import type { RouteHandler } from './routes.js';
-import type { LoopStarter } from './start-server.js';
+import type { LoopStarter } from './loops.js';
 
 export const BUSY_MESSAGE = 'Er loopt al een Time-stop-controle; wacht tot die klaar is.';
 export const BAD_BAR_MESSAGE = 'Kies een geldig tijdframe: 1m, 3m, 5m, 15m of 1H.';

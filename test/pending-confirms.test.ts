@@ -5,7 +5,7 @@ import {
   pendingConfirmKey, resolvePendingConfirms, updatePendingConfirmMessage, type PendingConfirmFields,
 } from '../lib/pending-confirms.js';
 import type { OkxClient } from '../lib/okx.js';
-import { createStatusRecords } from '../server/status-records.js';
+import { createStatusRecords } from '../lib/status-records.js';
 import { startSimClient, type SimClient } from './support/sim-okx.js';
 
 interface Candidate {

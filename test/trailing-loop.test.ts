@@ -7,13 +7,14 @@ import { createStore, type Credentials } from '../lib/config-store.js';
 import { NO_VAULT } from '../lib/credential-vault.js';
 import type { OkxClient } from '../lib/okx.js';
 import {
-  MAX_MISSES, runOnce, startTrailingLoop, TOO_FEW_CANDLES, trailingLoopStarterWith, TRAILING_INTERVAL_MS,
+  MAX_MISSES, runOnce, startTrailingLoop, TOO_FEW_CANDLES, TRAILING_INTERVAL_MS,
   UNKNOWN_CURRENT_SL, UNSUPPORTED_BAR, type TrailingClient,
 } from '../lib/trailing-loop.js';
 import { BARS, createTrailingStore, type TrailingEntry } from '../lib/trailing-store.js';
-import { createMaybePlacedStore } from '../server/maybe-placed-store.js';
-import { createStatusRecords } from '../server/status-records.js';
-import { noteMaybePlaced } from '../server/unclear-placement.js';
+import { createMaybePlacedStore } from '../lib/maybe-placed-store.js';
+import { createStatusRecords } from '../lib/status-records.js';
+import { noteMaybePlaced } from '../lib/unclear-placement.js';
+import { trailingLoopStarterWith } from '../server/loops.js';
 import { startServer } from '../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from './okx-sim/index.js';
 import { startSimClient } from './support/sim-okx.js';

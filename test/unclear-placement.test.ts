@@ -6,7 +6,7 @@ import type { ActivityInput } from '../lib/activity-log.js';
 import { OkxError, OkxNetworkError } from '../lib/errors.js';
 import type { AlgoOrder } from '../lib/okx.js';
 import { createTrailingStore, type TrailingStore } from '../lib/trailing-store.js';
-import { createMaybePlacedStore, MAYBE_PLACED_MS } from '../server/maybe-placed-store.js';
+import { createMaybePlacedStore, MAYBE_PLACED_MS } from '../lib/maybe-placed-store.js';
 import {
   hasWaitingTrailing,
   maybePlacedRefusal,
@@ -15,7 +15,7 @@ import {
   roughly,
   settleMaybePlaced,
   unclearAnswer,
-} from '../server/unclear-placement.js';
+} from '../lib/unclear-placement.js';
 import { tempDir } from './support/temp-dir.js';
 
 const T0 = 1_700_000_000_000;

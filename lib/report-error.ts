@@ -1,5 +1,5 @@
 // How an automatic action reports a failure: to the operator and to the journal.
-import type { ActivityLog, ActivitySource } from '../lib/activity-log.js';
+import type { ActivityLog, ActivitySource } from './activity-log.js';
 
 export function reportError(
   log: (line: string) => void,

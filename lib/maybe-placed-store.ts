@@ -3,8 +3,8 @@
 // of a placement itself, so a bad file is ignored and a failed save only printed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { validTrailing, type Bar } from '../lib/trailing-store.js';
-import { writeFileAtomic } from '../lib/json-store.js';
+import { validTrailing, type Bar } from './trailing-store.js';
+import { writeFileAtomic } from './json-store.js';
 
 /** How long an unclear placement blocks its coin at most. */
 export const MAYBE_PLACED_MS = 180_000;

@@ -1,11 +1,11 @@
 // The guard against a second order after a placement whose outcome OKX left open:
 // such a placement blocks its coin until the very order that was sent shows up in
 // OKX's lists, or until MAYBE_PLACED_MS have passed.
-import type { ActivityLog } from '../lib/activity-log.js';
-import { compare, isDecimal } from '../lib/decimal.js';
-import { OkxError, OkxNetworkError, statusError, type StatusError } from '../lib/errors.js';
-import type { AlgoOrder } from '../lib/okx.js';
-import { validTrailing, type TrailingStore } from '../lib/trailing-store.js';
+import type { ActivityLog } from './activity-log.js';
+import { compare, isDecimal } from './decimal.js';
+import { OkxError, OkxNetworkError, statusError, type StatusError } from './errors.js';
+import type { AlgoOrder } from './okx.js';
+import { validTrailing, type TrailingStore } from './trailing-store.js';
 import { MAYBE_PLACED_MS, type MaybePlaced, type MaybePlacedKind, type MaybePlacedStore } from './maybe-placed-store.js';
 
 export { MAYBE_PLACED_MS };
