@@ -1,1 +1,81 @@
-export {};
+// The journal as the Instellingen tab shows it: commands with their OKX writes below them,
+// one level deep, newest first.
+import type { ActivityEntry } from './api-types.js';
+import { esc } from './number.js';
+
+const ACTION_LABELS: Record<string, string> = { trailing: 'Trailing', timestop: 'Time-stop', rebuy: 'Bijkooporders' };
+
+/** An automatic action's OKX write carries that action's name, never "OKX". */
+export function activityKindLabel(entry: Pick<ActivityEntry, 'kind' | 'source'>): string {
+  switch (entry.kind) {
+    case 'command':
+      return 'Opdracht';
+    case 'app':
+      return 'App';
+    case 'error':
+      return 'Fout';
+    case 'okx':
+      return ACTION_LABELS[entry.source] ?? 'OKX';
+    case 'info':
+      return ACTION_LABELS[entry.source] ?? String(entry.source);
+    default:
+      return String(entry.kind);
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "HH:MM · DD-MM-YYYY" in local time; digits alone are Unix milliseconds. */
+export function activityTime(ts: unknown): string {
+  let ms: number;
+  if (typeof ts === 'number') ms = ts;
+  else if (typeof ts === 'string' && /^[0-9]+$/.test(ts.trim())) ms = Number(ts.trim());
+  else if (typeof ts === 'string' && ts.trim() !== '') ms = Date.parse(ts);
+  else return 'onbekend';
+  const d = new Date(ms);
+  if (!Number.isFinite(d.getTime())) return 'onbekend';
+  return `${two(d.getHours())}:${two(d.getMinutes())} · ${two(d.getDate())}-${two(d.getMonth() + 1)}-${String(d.getFullYear()).padStart(4, '0')}`;
+}
+
+export const NO_ACTIVITY_ROW = '<tr><td colspan="3" class="muted">Nog geen activiteit.</td></tr>';
+
+function rowHtml(entry: ActivityEntry, child: boolean): string {
+  const details =
+    entry.details === undefined || entry.details === null
+      ? ''
+      : `<details><summary>Details</summary><pre class="mono">${esc(JSON.stringify(entry.details, null, 2))}</pre></details>`;
+  return (
+    `<tr${child ? ' class="child"' : ''}><td class="mono nowrap">${esc(activityTime(entry.ts))}</td>` +
+    `<td>${esc(activityKindLabel(entry))}</td><td>${esc(entry.message)}${details}</td></tr>`
+  );
+}
+
+/** Each entry whose parent is in the list goes under it; one whose parent is missing stands alone. */
+export function activityRowsHtml(entries: readonly ActivityEntry[]): string {
+  if (entries.length === 0) return NO_ACTIVITY_ROW;
+  const ids = new Set(entries.map((e) => e.id));
+  const hasParent = (e: ActivityEntry) => typeof e.parentId === 'string' && e.parentId !== e.id && ids.has(e.parentId);
+  // Only one level: an entry under a child is shown on its own row rather than lost.
+  const tops = new Set(entries.filter((e) => !hasParent(e)).map((e) => e.id));
+  const isChild = (e: ActivityEntry) => hasParent(e) && tops.has(e.parentId as string);
+  const children = new Map<string, ActivityEntry[]>();
+  for (const e of entries) {
+    if (!isChild(e)) continue;
+    const list = children.get(e.parentId as string) ?? [];
+    list.push(e);
+    children.set(e.parentId as string, list);
+  }
+  let html = '';
+  for (const e of entries) {
+    if (isChild(e)) continue;
+    html += rowHtml(e, false);
+    for (const c of children.get(e.id) ?? []) html += rowHtml(c, true);
+  }
+  return html;
+}
+
+/** The first quoted file name of a content-disposition header, or the plain default. */
+export function exportFileName(contentDisposition: string | null): string {
+  const match = /filename="([^"]*)"/.exec(contentDisposition ?? '');
+  return match && match[1] !== '' ? match[1] : 'molvane-logboek.txt';
+}

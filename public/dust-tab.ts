@@ -1,6 +1,7 @@
 // The Dust tab: small leftovers of several coins converted in one go into one
 // target coin, with the outcome per coin.
 import { fixedHalfUp, PLAIN_DECIMAL } from './position.js';
+import type { PageShell, TabController } from './route.js';
 
 export interface DustCoin {
   ccy: string;
@@ -43,4 +44,9 @@ export function dustSummary(results: readonly DustResultView[]): { text: string;
   const filled = results.filter((r) => r.status === 'filled').length;
   if (filled === results.length) return { text: 'Omzetting voltooid.', isError: false };
   return { text: `${filled} van ${results.length} omgezet.`, isError: filled === 0 };
+}
+
+// Until the Dust tab draws itself, its controller does nothing.
+export function setupDustTab(_shell: PageShell): TabController {
+  return {};
 }

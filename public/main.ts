@@ -1,1 +1,130 @@
-export {};
+// The page's start-up and the frame every tab sits in.
+//
+// A tab module exports `setupXxxTab(shell: PageShell): TabController` (types in route.ts).
+// The frame calls `load()` each time the tab's page is shown (Time-stops: also every 10 s
+// while shown) and `render()` of every controller after each overview refresh. A tab draws
+// only inside its own <section id="page-FRAGMENT"> and its own banners, reads the last
+// overview through `shell.overview()`, and shows failures with `shell.say`. Answer types are
+// in api-types.ts. The desktop bridge, when present, is `window.molvaneDesktop`.
+import type { DesktopBridge, Overview, SettingsAnswer } from './api-types.js';
+import { setupDustTab } from './dust-tab.js';
+import { setupOcoForm } from './oco-form.js';
+import { setupOverviewTab } from './overview-tab.js';
+import { setupPositionTab } from './position.js';
+import {
+  CLEARED_ON_ROUTE_IDS,
+  PAGE_IDS,
+  createApi,
+  createRefreshBanner,
+  createRouter,
+  failureText,
+  pageFromHash,
+  say,
+  sayConn,
+  skipWhileBusy,
+  writeBanner,
+  type PageId,
+  type PageShell,
+  type TabController,
+} from './route.js';
+import { keyKindText, setupSettingsTab } from './settings-tab.js';
+import { setupTrailingTab } from './sl.js';
+import { setupThemeButton } from './theme.js';
+import { setupTimestopsTab } from './timestops-tab.js';
+
+export const REFRESH_MS = 5000;
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+
+function findBridge(): DesktopBridge | undefined {
+  const found = (window as { molvaneDesktop?: DesktopBridge }).molvaneDesktop;
+  return found?.isDesktop === true ? found : undefined;
+}
+
+function start(): void {
+  setupThemeButton(byId('themeButton'));
+
+  const token = document.querySelector<HTMLMetaElement>('meta[name="molvane-token"]')?.content ?? '';
+  const api = createApi(token);
+  const bridge = findBridge();
+  let overview: Overview = { balances: [], ocos: [], sls: [], trailingStatus: {} };
+  const controllers: Partial<Record<PageId, TabController>> = {};
+  const others: TabController[] = [];
+  const conn = createRefreshBanner(byId('connMsg'), (text) => sayConn(text));
+
+  const shownPage = () => pageFromHash(location.hash);
+
+  async function refresh(): Promise<void> {
+    try {
+      overview = await api<Overview>('GET', '/api/overview');
+    } catch (err) {
+      conn.fail(`${failureText(err)} De app probeert het over ${REFRESH_MS / 1000} seconden opnieuw.`);
+      return;
+    }
+    // The position tab does not poll: after an outage it would keep showing its failure.
+    if (conn.ok() && shownPage() === 'positie') controllers.positie?.load?.();
+    for (const c of [...Object.values(controllers), ...others]) c?.render?.();
+  }
+  const pollOverview = skipWhileBusy(refresh);
+
+  const shell: PageShell = { api, say, sayConn, overview: () => overview, refresh, bridge };
+
+  controllers.trailing = setupTrailingTab(shell);
+  controllers.oco = setupOverviewTab(shell);
+  others.push(setupOcoForm(shell));
+  controllers['order-manager'] = setupTimestopsTab(shell);
+  controllers.stofzuiger = setupDustTab(shell);
+  controllers.positie = setupPositionTab(shell);
+
+  let pollTimer: ReturnType<typeof setInterval> | undefined;
+
+  async function init(): Promise<void> {
+    let settings: SettingsAnswer;
+    try {
+      settings = await api<SettingsAnswer>('GET', '/api/settings');
+    } catch (err) {
+      say(failureText(err), true);
+      return;
+    }
+    byId('simRibbon').hidden = settings.simulation !== true;
+    byId('demoRibbon').hidden = settings.keyKind !== 'demo';
+    byId('keyKindLine').textContent = keyKindText(settings.keyKind);
+    byId('keyLine').textContent = settings.configured ? `Opgeslagen API Key eindigt op ${settings.keyTail}.` : 'Nog geen API Key opgeslagen.';
+    const account = byId('accountLine');
+    account.textContent = settings.configured ? `API Key …${settings.keyTail}` : 'OKX Europe';
+    account.title = account.textContent;
+    if (!settings.configured) {
+      // Changing the fragment routes by itself; route once more only when it stays.
+      if (shownPage() !== 'instellingen') location.hash = '#instellingen';
+      else route();
+      return;
+    }
+    void refresh();
+    if (pollTimer === undefined) pollTimer = setInterval(() => void pollOverview(), REFRESH_MS);
+  }
+
+  controllers.instellingen = setupSettingsTab(shell, { token, init });
+
+  const navigate = createRouter({
+    controllers,
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
+    clearBanners: () => {
+      for (const id of CLEARED_ON_ROUTE_IDS) writeBanner(document.getElementById(id), '');
+    },
+    show: (page) => {
+      for (const id of PAGE_IDS) {
+        byId(`page-${id}`).hidden = id !== page;
+        const tab = document.querySelector(`.tabs a[href="#${id}"]`);
+        if (id === page) tab?.setAttribute('aria-current', 'page');
+        else tab?.removeAttribute('aria-current');
+      }
+    },
+  });
+  const route = () => void navigate(location.hash);
+
+  addEventListener('hashchange', route);
+  route();
+  void init();
+}
+
+start();

@@ -2,6 +2,7 @@
 // stop-loss loses no more than a chosen share of the budget. The arithmetic runs
 // on exact fractions of big integers, so a budget in BTC or with many decimals
 // gives the same digits as a pencil would.
+import type { PageShell, TabController } from './route.js';
 
 export interface PositionResult {
   error?: string;
@@ -131,4 +132,9 @@ export function fixedHalfUp(text: string, decimals: number): string {
 export function formatAmount(text: string): string {
   if (!PLAIN_DECIMAL.test(text)) return text;
   return fixedHalfUp(text, /^0\.\d*[1-9]/.test(text) ? 8 : 2);
+}
+
+// Until the Positiegrootte tab draws itself, its controller does nothing.
+export function setupPositionTab(_shell: PageShell): TabController {
+  return {};
 }

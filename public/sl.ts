@@ -1,5 +1,6 @@
 // The Trailing tab: a stand-alone stop-loss on everything free of a coin, at the
 // EMA9 minus a number of ticks, and the list of open stand-alone stop-losses.
+import type { PageShell, TabController } from './route.js';
 
 export const TICKS_ERROR = 'Ticks: een heel getal van 0 tot 1000.';
 export const BARS = ['1m', '3m', '5m', '15m', '1H'] as const;
@@ -38,4 +39,9 @@ export function setOptions(select: HTMLSelectElement, values: readonly string[])
   );
   select.value = plan.selected;
   return true;
+}
+
+// Until the Trailing tab draws itself, its controller does nothing.
+export function setupTrailingTab(_shell: PageShell): TabController {
+  return {};
 }

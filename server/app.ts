@@ -40,6 +40,18 @@ export interface App {
 
 const ALLOWED_HOSTS = new Set(['127.0.0.1', 'localhost']);
 
+// Scripts only from the service itself and never inline, so text that slipped into the
+// markup cannot run; no framing; a form can never post the key anywhere by itself.
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; " +
+  "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'x-frame-options': 'DENY',
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+};
+
 /** 8 random bytes as 16 lowercase hex characters. */
 export function drawCommandId(): string {
   return crypto.randomBytes(8).toString('hex');
@@ -246,15 +258,13 @@ export function createApp(deps: AppDeps): App {
     const { path, query } = target;
     if (req.method === 'GET') {
       if (path === '/') {
-        sendText(res, 200, 'text/html; charset=utf-8', page, {
-          'x-frame-options': 'DENY',
-          'content-security-policy': "frame-ancestors 'none'",
-        });
+        sendText(res, 200, 'text/html; charset=utf-8', page, PAGE_HEADERS);
         return;
       }
-      const script = files.scripts.get(path);
-      if (script !== undefined) {
-        sendText(res, 200, 'text/javascript; charset=utf-8', script);
+      const asset = files.assets.get(path);
+      if (asset !== undefined) {
+        res.writeHead(200, { 'content-type': asset.contentType, 'content-length': asset.body.length, ...PAGE_HEADERS });
+        res.end(asset.body);
         return;
       }
     }

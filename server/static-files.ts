@@ -1,22 +1,39 @@
-// The page and its script files, read once at start and served from memory.
+// The page and everything it loads, read once at start and served from memory: every
+// script the page build wrote, the style sheets, the typefaces and the logo.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// The page's scripts in the order the page loads them; main runs last.
-export const SCRIPT_NAMES = ['number', 'route', 'rebuy', 'timestop', 'sl', 'oco-room', 'position', 'activity', 'theme', 'main'] as const;
-// Loaded by the page modules that need them, not by the page itself.
-export const MODULE_NAMES = ['trail-chart'] as const;
+export const TOKEN_PLACEHOLDER = '{{TOKEN}}';
 /** The chart library's self-contained module build, served so the page never reaches out for it. */
 export const CHART_LIBRARY = { path: '/lightweight-charts.js', file: ['node_modules', 'lightweight-charts', 'dist', 'lightweight-charts.standalone.production.mjs'] } as const;
-export const TOKEN_PLACEHOLDER = '{{TOKEN}}';
+
+export interface StaticAsset {
+  contentType: string;
+  body: Buffer;
+}
 
 export interface StaticFiles {
   /** The page text, still holding the token placeholder. */
   page: string;
-  /** Script path ("/number.js") to its text. */
-  scripts: Map<string, string>;
+  /** Request path ("/number.js") to its content. */
+  assets: Map<string, StaticAsset>;
 }
+
+const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+const STYLE_TYPE = 'text/css; charset=utf-8';
+const FONT_TYPE = 'font/woff2';
+const SVG_TYPE = 'image/svg+xml';
+
+// The weights the style sheet names; latin covers Dutch text and the euro sign.
+const FONT_FILES = [
+  ['ibm-plex-sans', 'ibm-plex-sans-latin-400-normal.woff2'],
+  ['ibm-plex-sans', 'ibm-plex-sans-latin-500-normal.woff2'],
+  ['ibm-plex-sans', 'ibm-plex-sans-latin-600-normal.woff2'],
+  ['ibm-plex-mono', 'ibm-plex-mono-latin-400-normal.woff2'],
+  ['ibm-plex-mono', 'ibm-plex-mono-latin-500-normal.woff2'],
+  ['ibm-plex-mono', 'ibm-plex-mono-latin-600-normal.woff2'],
+] as const;
 
 /** The folder holding package.json, found from this module whether run from source or build. */
 export function projectRoot(): string {
@@ -29,24 +46,33 @@ export function projectRoot(): string {
   return dir;
 }
 
-/** The page from the source folder, the scripts as the build wrote them. */
-export function loadStaticFiles(
-  publicDir = path.join(projectRoot(), 'public'),
-  scriptDir = path.join(projectRoot(), 'dist', 'public'),
-  root = projectRoot(),
-): StaticFiles {
-  const page = fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8');
-  const scripts = new Map<string, string>();
-  for (const name of [...SCRIPT_NAMES, ...MODULE_NAMES]) {
-    scripts.set(`/${name}.js`, fs.readFileSync(path.join(scriptDir, `${name}.js`), 'utf8'));
-  }
+function filesEndingIn(dir: string, ending: string): string[] {
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith(ending))
+    .sort();
+}
+
+/** The page and style sheets from the source folder, the scripts as the build wrote them. */
+export function loadStaticFiles(root = projectRoot()): StaticFiles {
+  const publicDir = path.join(root, 'public');
+  const scriptDir = path.join(root, 'dist', 'public');
+  const assets = new Map<string, StaticAsset>();
+  const add = (urlPath: string, contentType: string, file: string) => assets.set(urlPath, { contentType, body: fs.readFileSync(file) });
+  for (const name of filesEndingIn(scriptDir, '.js')) add(`/${name}`, SCRIPT_TYPE, path.join(scriptDir, name));
+  // The one hand-written script: it must run before the first paint, as a classic script.
+  add('/theme-boot.js', SCRIPT_TYPE, path.join(publicDir, 'theme-boot.js'));
+  for (const name of filesEndingIn(publicDir, '.css')) add(`/${name}`, STYLE_TYPE, path.join(publicDir, name));
+  for (const [pkg, file] of FONT_FILES) add(`/fonts/${file}`, FONT_TYPE, path.join(root, 'node_modules', '@fontsource', pkg, 'files', file));
+  add('/logo.svg', SVG_TYPE, path.join(root, 'assets', 'logo', 'mark.svg'));
   // Without the library the page works and only the chart stays away.
   try {
-    scripts.set(CHART_LIBRARY.path, fs.readFileSync(path.join(root, ...CHART_LIBRARY.file), 'utf8'));
+    add(CHART_LIBRARY.path, SCRIPT_TYPE, path.join(root, ...CHART_LIBRARY.file));
   } catch {
     /* not installed */
   }
-  return { page, scripts };
+  const page = fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8');
+  return { page, assets };
 }
 
 /** The page with the run's token; made once per handler. */

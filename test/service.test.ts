@@ -63,12 +63,32 @@ describe('the running service', () => {
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
     assert.equal(reply.headers['x-frame-options'], 'DENY');
-    assert.equal(reply.headers['content-security-policy'], "frame-ancestors 'none'");
+    const policy = String(reply.headers['content-security-policy']);
+    assert.match(policy, /frame-ancestors 'none'/);
+    assert.match(policy, /script-src 'self';/);
     assert.ok(reply.text.includes(service.token) && !reply.text.includes('{{TOKEN}}'));
     assert.match(service.token, /^[0-9a-f]{32}$/);
-    const script = await request(`${service.url}/number.js`);
-    assert.equal(script.status, 200);
-    assert.equal(script.headers['content-type'], 'text/javascript; charset=utf-8');
+  });
+
+  test('everything the page loads is served with its type, the scripts under the same policy', async () => {
+    const page = (await request(`${service.url}/`)).text;
+    const named = [...page.matchAll(/(?:src|href)="(\/[^"#]*)"/g)].map((m) => m[1] as string);
+    const css = (await request(`${service.url}/base.css`)).text;
+    named.push(...[...css.matchAll(/url\("(\/[^"]+)"\)/g)].map((m) => m[1] as string), '/overview-tab.js');
+    const types: Array<[RegExp, string]> = [
+      [/\.js$/, 'text/javascript; charset=utf-8'],
+      [/\.css$/, 'text/css; charset=utf-8'],
+      [/\.woff2$/, 'font/woff2'],
+      [/\.svg$/, 'image/svg+xml'],
+    ];
+    assert.ok(named.includes('/main.js') && named.includes('/theme-boot.js') && named.some((p) => p.endsWith('.woff2')));
+    for (const path of named) {
+      const reply = await request(service.url + path);
+      assert.equal(reply.status, 200, path);
+      assert.equal(reply.headers['content-type'], types.find(([re]) => re.test(path))?.[1], path);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', path);
+      if (path.endsWith('.js')) assert.match(String(reply.headers['content-security-policy']), /script-src 'self';/, path);
+    }
   });
 
   test("the chart library is served from the service's own copy", async () => {

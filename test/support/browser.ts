@@ -20,18 +20,18 @@ export function chromiumPath(): string {
 
 let shared: Promise<Browser> | undefined;
 
+// Registered when the file loads, so the hook belongs to the file and not to whichever
+// test happened to launch the browser first.
+after(async () => {
+  if (shared !== undefined) await (await shared).close();
+});
+
 /** The file's one browser, closed when the test file ends. */
 export function browser(): Promise<Browser> {
-  if (shared === undefined) {
-    shared = chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
-    const opened = shared;
-    after(async () => {
-      await (await opened).close();
-    });
-  }
+  shared ??= chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
   return shared;
 }
 
