@@ -49,7 +49,6 @@ function start(): void {
   const bridge = findBridge();
   let overview: Overview = { balances: [], ocos: [], sls: [], trailingStatus: {} };
   const controllers: Partial<Record<PageId, TabController>> = {};
-  const others: TabController[] = [];
   const conn = createRefreshBanner(byId('connMsg'), (text) => sayConn(text));
 
   const shownPage = () => pageFromHash(location.hash);
@@ -63,15 +62,15 @@ function start(): void {
     }
     // The position tab does not poll: after an outage it would keep showing its failure.
     if (conn.ok() && shownPage() === 'positie') controllers.positie?.load?.();
-    for (const c of [...Object.values(controllers), ...others]) c?.render?.();
+    for (const c of Object.values(controllers)) c?.render?.();
   }
   const pollOverview = skipWhileBusy(refresh);
 
   const shell: PageShell = { api, say, sayConn, overview: () => overview, refresh, bridge };
 
   controllers.trailing = setupTrailingTab(shell);
-  controllers.oco = setupOverviewTab(shell);
-  others.push(setupOcoForm(shell));
+  // The tab opens the dialog and redraws its room with every overview.
+  controllers.oco = setupOverviewTab(shell, setupOcoForm(shell));
   controllers['order-manager'] = setupTimestopsTab(shell);
   controllers.stofzuiger = setupDustTab(shell);
   controllers.positie = setupPositionTab(shell);

@@ -70,3 +70,44 @@ export function esc(value: unknown): string {
   if (value === undefined || value === null) return '';
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
+
+// The overview's display rules: display only, so floating point is fine where they
+// compute, and they cut rather than round so a free amount never shows more than is there.
+
+const SHORTEN_DEFAULT_DECIMALS = 6;
+
+/** A value from an answer read as a number; absent or empty text is not a number. */
+export function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || value.trim() === '') return Number.NaN;
+  return Number(value);
+}
+
+export type CoverageLevel = 'none' | 'partial' | 'full';
+
+/** The protection label of a coin from the unrounded share of it under sell orders. */
+export function coverageLabel(pct: number): { text: string; level: CoverageLevel } {
+  if (!(pct > 0)) return { text: 'onbeschermd', level: 'none' };
+  if (pct >= 100) return { text: 'volledig beschermd', level: 'full' };
+  // The level follows the unrounded value: 99.6 % is still partly unprotected.
+  const shown = Math.min(100, Math.max(0, Math.floor(pct + 0.5)));
+  return { text: `deels onbeschermd · ${shown}% beschermd`, level: 'partial' };
+}
+
+/** `amount` cut (never rounded) to the decimals of `lotSz`, or to 6 without one. */
+export function shortenAmount(amount: string, lotSz?: string): string {
+  if (!PLAIN.test(amount)) return amount;
+  const point = amount.indexOf('.');
+  if (point < 0) return amount;
+  const keep = lotSz !== undefined && PLAIN.test(lotSz) ? decimalsOf(lotSz) : SHORTEN_DEFAULT_DECIMALS;
+  const decimals = amount.slice(point + 1, point + 1 + keep).replace(/0+$/, '');
+  return decimals === '' ? amount.slice(0, point) : `${amount.slice(0, point)}.${decimals}`;
+}
+
+/** Where the last price sits between stop-loss (0) and take-profit (100). */
+export function pricePosition(last: unknown, sl: unknown, tp: unknown): number {
+  const [l, s, t] = [numberOf(last), numberOf(sl), numberOf(tp)];
+  if (!Number.isFinite(l) || !Number.isFinite(s) || !Number.isFinite(t) || t === s) return 0;
+  return Math.min(100, Math.max(0, ((l - s) / (t - s)) * 100));
+}
+

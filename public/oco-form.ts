@@ -1,6 +1,486 @@
-// The OCO dialog; drawn by its own module once written.
-import type { PageShell, TabController } from './route.js';
+// The OCO form: sizes a sell order from the coin's free room, converts between prices
+// and percentages of the last price, previews the trailing stop, checks what it can
+// before anything is sent and spells the order out for a confirmation.
+import type { BalanceView, OcoView } from './api-types.js';
+import { numberOf, parseAmount, UNCLEAR_AMOUNT } from './number.js';
+import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oco-room.js';
+import { formTicks, TICKS_ERROR } from './sl.js';
+import { ApiError, failureText, ocoFailureAction, writeBanner, type PageShell } from './route.js';
 
-export function setupOcoForm(_shell: PageShell): TabController {
-  return {};
+export const DEFAULT_TICKS = 2;
+
+const BAR_RESET_NOTE = 'Tijdframe was niet meer beschikbaar en is gewijzigd naar 1H.';
+
+/** A trailing setting as the form sends it. */
+export interface TrailSetting {
+  bar: string;
+  ticks: number;
+  startPx?: string | null;
+}
+
+/** "{bar}, {ticks} ticks", with the start price when one is set. */
+export function trailSettingText(t: { bar: string; ticks: number; startPx?: string | null }): string {
+  const start = t.startPx !== undefined && t.startPx !== null && t.startPx !== '' ? `, vanaf stop ${t.startPx}` : '';
+  return `${t.bar}, ${t.ticks} ticks${start}`;
+}
+
+export function trailConfirmText(t: TrailSetting | null | undefined): string {
+  return t ? trailSettingText(t) : 'uit';
+}
+
+/** What the trailing fields say, or the text that refuses them. */
+export function readTrailing(on: boolean, bar: string, ticksText: string, startText: string): { setting: TrailSetting | null } | { refusal: string } {
+  if (!on) return { setting: null };
+  const ticks = formTicks(ticksText);
+  if (ticks === undefined) return { refusal: TICKS_ERROR };
+  if (startText.trim() === '') return { setting: { bar, ticks } };
+  const startPx = parseAmount(startText);
+  if (startPx === undefined) return { refusal: UNCLEAR_AMOUNT };
+  return { setting: { bar, ticks, startPx } };
+}
+
+export interface EditedOco {
+  algoId: string;
+  instId: string;
+  sz: string;
+  tp: string;
+  sl: string;
+}
+
+/** The form's fields and memory at the moment "Versturen" is pressed. */
+export interface SendInput {
+  editing?: EditedOco;
+  instId: string;
+  /** The selected pair's last price as known to the form (NaN when unknown). */
+  last: number;
+  amount: string;
+  tp: string;
+  sl: string;
+  trailingOn: boolean;
+  bar: string;
+  ticks: string;
+  start: string;
+  barWasReset: boolean;
+  /** " (12.5% van vrij saldo)" for an amount, or empty text. */
+  pctOfVrij: (sz: string) => string;
+}
+
+export interface OcoOrderBody {
+  instId: string;
+  sz: string;
+  tp: string;
+  sl: string;
+  replaceAlgoId?: string;
+  trailing: TrailSetting | null;
+}
+
+export type SendPlan =
+  | { kind: 'refuse'; text: string }
+  | { kind: 'trailing'; question: string; algoId: string; trailing: TrailSetting | null }
+  | { kind: 'place'; question: string; order: OcoOrderBody };
+
+const sameNumber = (a: string, b: string) => numberOf(a) === numberOf(b);
+
+/** The checks before sending, in their order, and what to ask and send when they pass. */
+export function planSend(f: SendInput): SendPlan {
+  const sz = parseAmount(f.amount);
+  const tp = parseAmount(f.tp);
+  const sl = parseAmount(f.sl);
+  if (sz === undefined || tp === undefined || sl === undefined) return { kind: 'refuse', text: UNCLEAR_AMOUNT };
+  const read = readTrailing(f.trailingOn, f.bar, f.ticks, f.start);
+  if ('refusal' in read) return { kind: 'refuse', text: read.refusal };
+  const trailing = read.setting;
+  const barNote = f.barWasReset && f.trailingOn;
+
+  const e = f.editing;
+  if (e && sameNumber(sz, e.sz) && sameNumber(tp, e.tp) && sameNumber(sl, e.sl)) {
+    const note = barNote ? ` ${BAR_RESET_NOTE}` : '';
+    return { kind: 'trailing', question: `Alleen trailing aanpassen voor ${e.instId}: ${trailConfirmText(trailing)}?${note}`, algoId: e.algoId, trailing };
+  }
+
+  // Without a known last price the service's own check against its ticker decides.
+  const known = Number.isFinite(f.last) && f.last > 0;
+  if (known && !(Number(tp) > f.last)) return { kind: 'refuse', text: `Take-profit moet boven de koers (${String(f.last)}) liggen.` };
+  if (known && !(Number(sl) < f.last)) return { kind: 'refuse', text: `Stop-loss moet onder de koers (${String(f.last)}) liggen.` };
+
+  const order: OcoOrderBody = { instId: f.instId, sz, tp, sl, ...(e ? { replaceAlgoId: e.algoId } : {}), trailing };
+  const pct = (price: string) => {
+    const p = pctOfLast(price, f.last);
+    return p === '' ? '' : ` (${p}%)`;
+  };
+  const lines = [
+    `${e ? 'Wijzigen' : 'Plaatsen'}: verkoop ${sz} via ${f.instId}${f.pctOfVrij(sz)}`,
+    `Take-profit (limit): ${tp}${pct(tp)}`,
+    `Stop-loss (market): ${sl}${pct(sl)}`,
+    'Hoeveelheid en prijzen worden naar beneden afgerond op wat OKX toestaat.',
+    `Trailing: ${trailing ? `${trailSettingText(trailing)} onder de EMA9` : 'uit'}`,
+  ];
+  if (e) lines.push('De oude OCO wordt eerst geannuleerd.');
+  if (barNote) lines.push(BAR_RESET_NOTE);
+  return { kind: 'place', question: lines.join('\n'), order };
+}
+
+// ---- the dialog ----
+
+/** GET /api/oco-defaults: the pair and values a new OCO on the coin starts from. */
+export interface OcoDefaults {
+  instId: string | null;
+  sz?: string | null;
+  tp: string | null;
+  sl: string | null;
+  trailing: TrailSetting | null;
+}
+
+/** The values of a refused re-placement, offered again as a new OCO. */
+export interface OcoPrefill {
+  instId: string;
+  sz: string;
+  tp: string;
+  sl: string;
+  trailing: TrailSetting | null;
+}
+
+interface FormPair {
+  instId: string;
+  last?: string;
+  lotSz?: string;
+}
+
+/** GET /api/ema. */
+export interface EmaAnswer {
+  ema: string;
+  sl: string | null;
+  active: boolean;
+  candleTs: string;
+}
+
+export interface OcoForm {
+  openForm(b: BalanceView | undefined, oco: OcoView | undefined, prefill?: OcoPrefill, defaults?: OcoDefaults): void;
+  /** After every overview refresh: the room of an open dialog and its percentage buttons. */
+  render(): void;
+}
+
+const FALLBACK_LOT = '0.00000001';
+const DASH = '–';
+
+function byId<T extends HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (el === null) throw new Error(`#${id} ontbreekt`);
+  return el as T;
+}
+
+export function setupOcoForm(shell: PageShell): OcoForm {
+  const dialog = byId<HTMLDialogElement>('ocoDialog');
+  const form = byId<HTMLFormElement>('ocoForm');
+  const title = byId('ocoTitle');
+  const roomMax = byId('ocoRoomMax');
+  const resetBtn = byId<HTMLButtonElement>('ocoReset');
+  const pairSel = byId<HTMLSelectElement>('ocoPair');
+  const amount = byId<HTMLInputElement>('ocoAmount');
+  const roomNote = byId('ocoRoomNote');
+  const fracBtns = [...form.querySelectorAll<HTMLButtonElement>('[data-frac]')];
+  const tp = byId<HTMLInputElement>('ocoTp');
+  const tpPct = byId<HTMLInputElement>('ocoTpPct');
+  const sl = byId<HTMLInputElement>('ocoSl');
+  const slPct = byId<HTMLInputElement>('ocoSlPct');
+  const trailOn = byId<HTMLInputElement>('ocoTrail');
+  const trailFields = byId('ocoTrailFields');
+  const barBtns = [...form.querySelectorAll<HTMLButtonElement>('[data-bar]')];
+  const ticks = byId<HTMLInputElement>('ocoTicks');
+  const start = byId<HTMLInputElement>('ocoStart');
+  const emaNow = byId('ocoEma');
+  const status = byId('ocoPreviewStatus');
+  const chart = byId('ocoTrailChart');
+  const submit = byId<HTMLButtonElement>('ocoSubmit');
+  const dialogMsg = byId('msgDialog');
+
+  let editing: OcoView | undefined;
+  let formPairs: FormPair[] = [];
+  let currentPlaceBalance: BalanceView | undefined;
+  let bar: string = DEFAULT_BAR;
+  let barWasReset = false;
+  let submitLocked = false;
+  let opener: HTMLElement | undefined;
+  let previewSeq = 0;
+
+  const selected = (): FormPair | undefined => formPairs.find((p) => p.instId === pairSel.value) ?? formPairs[0];
+  const lastOf = () => numberOf(selected()?.last);
+  const currentLotSz = () => selected()?.lotSz || FALLBACK_LOT;
+
+  const room = createOcoRoom({
+    amount: () => amount.value,
+    setAmount: (t) => {
+      amount.value = t;
+    },
+    amountFocused: () => document.activeElement === amount,
+    lotSz: currentLotSz,
+    showMax: (m) => {
+      roomMax.textContent = m;
+    },
+    showNote: (n) => {
+      roomNote.textContent = n;
+      roomNote.hidden = n === '';
+    },
+  });
+
+  function syncFracActive(): void {
+    const on = room.matchingFracs();
+    for (const b of fracBtns) setPressed(b, on.includes(Number(b.dataset.frac)));
+  }
+
+  function syncBarActive(): void {
+    for (const b of barBtns) setPressed(b, b.dataset.bar === bar);
+  }
+
+  function syncPct(which: 'tp' | 'sl'): void {
+    const [price, pct] = which === 'tp' ? [tp, tpPct] : [sl, slPct];
+    pct.value = pctOfLast(price.value, lastOf());
+  }
+
+  function preview(ema: string, text: string, answer: EmaAnswer | null): void {
+    emaNow.textContent = ema;
+    status.textContent = text;
+    // The preview's chart listens here and draws from the same answer.
+    chart.dispatchEvent(new CustomEvent('ema-preview', { detail: answer }));
+  }
+
+  async function updatePreview(): Promise<void> {
+    const seq = ++previewSeq;
+    trailFields.hidden = !trailOn.checked;
+    if (!trailOn.checked) return;
+    const n = formTicks(ticks.value);
+    if (n === undefined) return preview(DASH, TICKS_ERROR, null);
+    const startText = start.value.trim();
+    const startPx = startText === '' ? undefined : parseAmount(startText);
+    if (startText !== '' && startPx === undefined) return preview(DASH, UNCLEAR_AMOUNT, null);
+    const q = new URLSearchParams({ instId: selected()?.instId ?? '', bar, ticks: String(n) });
+    if (startPx !== undefined) q.set('startPx', startPx);
+    try {
+      const a = await shell.api<EmaAnswer>('GET', `/api/ema?${q.toString()}`);
+      // Answers are not sequenced at the service: only the newest question's answer is shown.
+      if (seq !== previewSeq) return;
+      const candidate = a.sl ?? '(geen)';
+      preview(
+        a.ema,
+        a.active
+          ? `de SL zou nu ${candidate} worden (alleen als dat hoger is dan je SL en onder de koers)`
+          : `wacht: EMA9 nog niet ${n} ticks boven de stop ${startPx ?? ''} (nu zou de SL ${candidate} worden)`,
+        a,
+      );
+    } catch (err) {
+      if (seq === previewSeq) preview(DASH, failureText(err), null);
+    }
+  }
+
+  function openForm(b: BalanceView | undefined, oco: OcoView | undefined, prefill?: OcoPrefill, defaults?: OcoDefaults): void {
+    // A failed re-placement reopens with its message still in the dialog's banner.
+    if (prefill === undefined) writeBanner(dialogMsg, '');
+    submitLocked = false;
+    submit.disabled = false;
+    editing = oco;
+    currentPlaceBalance = oco === undefined && prefill === undefined ? b : undefined;
+
+    const own = oco ?? prefill;
+    formPairs = b ? b.pairs.map((p) => ({ instId: p.instId, last: p.last, lotSz: p.lotSz })) : own ? [{ instId: own.instId, last: oco?.last }] : [];
+    // An edit never changes the pair, so its own pair must be the one selected.
+    if (oco && !formPairs.some((p) => p.instId === oco.instId)) formPairs.unshift({ instId: oco.instId, last: oco.last });
+    const ccy = b?.ccy ?? baseCoin(own?.instId ?? '');
+    title.textContent = oco ? `OCO wijzigen · ${oco.instId}` : `OCO plaatsen · ${ccy}`;
+    resetBtn.hidden = currentPlaceBalance === undefined;
+
+    const usable = oco === undefined && prefill === undefined && defaults?.instId && formPairs.some((p) => p.instId === defaults.instId) ? defaults : undefined;
+    pairSel.replaceChildren(
+      ...formPairs.map((p) => {
+        const opt = document.createElement('option');
+        opt.value = p.instId;
+        opt.textContent = `${p.instId} · koers ${p.last ?? DASH}`;
+        return opt;
+      }),
+    );
+    pairSel.value = oco?.instId ?? prefill?.instId ?? usable?.instId ?? formPairs[0]?.instId ?? '';
+    pairSel.disabled = oco !== undefined;
+
+    room.open(b, oco, prefill);
+    tp.value = prefill?.tp ?? oco?.tp ?? usable?.tp ?? '';
+    sl.value = prefill?.sl ?? oco?.sl ?? usable?.sl ?? '';
+    syncPct('tp');
+    syncPct('sl');
+    syncFracActive();
+
+    const t = oco?.trailing ?? prefill?.trailing ?? usable?.trailing ?? null;
+    trailOn.checked = t !== null;
+    ({ bar, reset: barWasReset } = barOf(t));
+    syncBarActive();
+    ticks.value = t ? String(t.ticks) : String(DEFAULT_TICKS);
+    start.value = t?.startPx ?? '';
+
+    void updatePreview();
+    if (!dialog.open) {
+      opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+      dialog.showModal();
+    }
+    (pairSel.disabled ? amount : pairSel).focus();
+  }
+
+  function closeDialog(): void {
+    if (dialog.open) dialog.close();
+  }
+
+  function trailingSetting(): TrailSetting | null {
+    const read = readTrailing(trailOn.checked, bar, ticks.value, start.value);
+    return 'setting' in read ? read.setting : null;
+  }
+
+  async function send(): Promise<void> {
+    if (submitLocked) return;
+    const plan = planSend({
+      editing, instId: pairSel.value, last: lastOf(), amount: amount.value, tp: tp.value, sl: sl.value,
+      trailingOn: trailOn.checked, bar, ticks: ticks.value, start: start.value, barWasReset,
+      pctOfVrij: (sz) => room.pctOfVrij(sz),
+    });
+    if (plan.kind === 'refuse') return shell.say(plan.text, true);
+    if (!window.confirm(plan.question)) return;
+    submit.disabled = true;
+    try {
+      if (plan.kind === 'trailing') {
+        try {
+          await shell.api('POST', '/api/trailing', { algoId: plan.algoId, trailing: plan.trailing });
+          shell.say('Trailing aangepast.');
+          closeDialog();
+        } catch (err) {
+          shell.say(failureText(err), true);
+        }
+        return;
+      }
+      if (editing) shell.say('Bezig met wijzigen...');
+      try {
+        const a = await shell.api<{ algoId: string; order: { sz: string; tp: string; sl: string }; warning?: string }>('POST', '/api/oco', plan.order);
+        shell.say(`OCO geplaatst (algoId ${a.algoId}): verkoop ${a.order.sz}, TP ${a.order.tp}, SL ${a.order.sl}.`);
+        if (a.warning) addWarning(a.warning);
+        closeDialog();
+      } catch (err) {
+        failed(err, plan.order.instId);
+      }
+    } finally {
+      submit.disabled = submitLocked;
+      void shell.refresh();
+    }
+  }
+
+  function failed(err: unknown, instId: string): void {
+    const message = failureText(err);
+    const answer = err instanceof ApiError ? err.data : undefined;
+    switch (ocoFailureAction(answer)) {
+      case 'lock':
+        submitLocked = true;
+        shell.say(`${message} Versturen staat uit tot je dit venster opnieuw opent.`, true);
+        break;
+      case 'reopen': {
+        shell.say(message, true);
+        const order = answer!.order as OcoPrefill;
+        const b = shell.overview().balances.find((x) => x.ccy === baseCoin(order.instId ?? instId));
+        openForm(b, undefined, { instId: order.instId, sz: order.sz, tp: order.tp, sl: order.sl, trailing: trailingSetting() });
+        break;
+      }
+      case 'close':
+        shell.say(message, true);
+        closeDialog();
+        break;
+      case 'stay':
+        shell.say(message, true);
+    }
+  }
+
+  /** The warning of a placement that went through, on its own line of the general banner. */
+  function addWarning(text: string): void {
+    const msg = document.getElementById('msg');
+    if (msg === null) return;
+    const line = document.createElement('span');
+    line.className = 'sl';
+    line.textContent = text;
+    msg.append('\n', line);
+  }
+
+  amount.addEventListener('input', () => {
+    room.typed();
+    syncFracActive();
+  });
+  for (const b of fracBtns) {
+    b.addEventListener('click', () => {
+      room.setFrac(Number(b.dataset.frac));
+      syncFracActive();
+    });
+  }
+  for (const [price, pct, which] of [[tp, tpPct, 'tp'], [sl, slPct, 'sl']] as const) {
+    price.addEventListener('input', () => syncPct(which));
+    pct.addEventListener('input', () => {
+      const next = priceFromPct(pct.value, lastOf());
+      if (next !== undefined) price.value = next;
+    });
+  }
+  pairSel.addEventListener('change', () => {
+    syncPct('tp');
+    syncPct('sl');
+    syncFracActive();
+    void updatePreview();
+  });
+  for (const b of barBtns) {
+    b.addEventListener('click', () => {
+      bar = b.dataset.bar ?? DEFAULT_BAR;
+      barWasReset = false;
+      syncBarActive();
+      void updatePreview();
+    });
+  }
+  trailOn.addEventListener('change', () => void updatePreview());
+  ticks.addEventListener('input', () => void updatePreview());
+  start.addEventListener('input', () => void updatePreview());
+  form.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void send();
+  });
+  byId('ocoClose').addEventListener('click', closeDialog);
+  resetBtn.addEventListener('click', () => openForm(currentPlaceBalance, undefined));
+  dialog.addEventListener('keydown', (ev) => keepFocusIn(dialog, ev));
+  dialog.addEventListener('close', () => {
+    room.close();
+    if (opener?.isConnected) opener.focus();
+    opener = undefined;
+  });
+
+  return {
+    openForm,
+    render() {
+      if (!dialog.open) return;
+      room.refresh(shell.overview());
+      syncFracActive();
+    },
+  };
+}
+
+/** Tab past the last control comes back to the first (and Shift+Tab the other way), so focus never leaves the modal. */
+function keepFocusIn(dialog: HTMLDialogElement, ev: KeyboardEvent): void {
+  if (ev.key !== 'Tab') return;
+  const controls = [...dialog.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])')].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (first === undefined || last === undefined) return;
+  const at = document.activeElement;
+  if (ev.shiftKey ? at === first || !dialog.contains(at) : at === last) {
+    ev.preventDefault();
+    (ev.shiftKey ? last : first).focus();
+  }
+}
+
+function setPressed(b: HTMLButtonElement, on: boolean): void {
+  b.classList.toggle('active', on);
+  b.setAttribute('aria-pressed', String(on));
+}
+
+/** The base coin of a pair: the part before the first "-". */
+export function baseCoin(instId: string): string {
+  const dash = instId.indexOf('-');
+  return dash < 0 ? instId : instId.slice(0, dash);
 }

@@ -176,3 +176,15 @@ export function createRouter(deps: {
     return page;
   };
 }
+
+/** What the OCO form does after a failed placement, from the failure's answer. */
+export type OcoFailureAction = 'lock' | 'reopen' | 'close' | 'stay';
+
+export function ocoFailureAction(answer: unknown): OcoFailureAction {
+  const a = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+  // The order may be live at OKX: a second send could place it twice.
+  if (a.outcomeUnknown) return 'lock';
+  // The old OCO is gone; with the values of the refused one a retry costs one click.
+  if (a.unprotected) return a.order !== undefined && a.order !== null ? 'reopen' : 'close';
+  return 'stay';
+}

@@ -35,10 +35,18 @@ export function browser(): Promise<Browser> {
   return shared;
 }
 
-/** A page in a context of its own, closed when the test ends via the returned close. */
-export async function openPage(url: string, options: BrowserContextOptions = {}): Promise<{ page: Page; context: BrowserContext; close: () => Promise<void> }> {
+/**
+ * A page in a context of its own, closed when the test ends via the returned close.
+ * `prepare` runs before the page loads (e.g. to install a clock the test drives).
+ */
+export async function openPage(
+  url: string,
+  options: BrowserContextOptions = {},
+  prepare?: (page: Page) => Promise<void>,
+): Promise<{ page: Page; context: BrowserContext; close: () => Promise<void> }> {
   const context = await (await browser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'nl-NL', timezoneId: 'Europe/Amsterdam', ...options });
   const page = await context.newPage();
+  await prepare?.(page);
   await page.goto(url);
   return { page, context, close: () => context.close() };
 }
