@@ -1,7 +1,9 @@
 // The Dust tab: small leftovers of several coins converted in one go into one
 // target coin, with the outcome per coin.
+import { esc } from './number.js';
 import { fixedHalfUp, PLAIN_DECIMAL } from './position.js';
-import type { PageShell, TabController } from './route.js';
+import { failureText, writeBanner, type PageShell, type TabController } from './route.js';
+import { setOptions } from './sl.js';
 
 export interface DustCoin {
   ccy: string;
@@ -46,7 +48,109 @@ export function dustSummary(results: readonly DustResultView[]): { text: string;
   return { text: `${filled} van ${results.length} omgezet.`, isError: filled === 0 };
 }
 
-// Until the Dust tab draws itself, its controller does nothing.
-export function setupDustTab(_shell: PageShell): TabController {
-  return {};
+/** How often the tab asks how far a running conversion is; the service answers from memory. */
+export const DUST_PROGRESS_MS = 1_000;
+
+export function progressText(sent: number, total: number): string {
+  return `Bezig met omzetten: ${sent} van ${total} ${total === 1 ? 'munt' : 'munten'} verstuurd.`;
+}
+
+export function dustRowHtml(c: DustCoin): string {
+  const usd = usdView(c.usd);
+  const chip = usd.above ? ' <span class="chip-amber">meer dan $1</span>' : '';
+  return (
+    `<tr><td><input type="checkbox" checked data-dust-ccy="${esc(c.ccy)}" aria-label="${esc(c.ccy)}"></td>` +
+    `<td><strong>${esc(c.ccy)}</strong></td><td class="num">${esc(c.amount)}</td><td class="num">${esc(usd.text)}${chip}</td></tr>`
+  );
+}
+
+export function dustResultRowHtml(r: DustResultView): string {
+  return (
+    `<tr><td><strong>${esc(r.ccy)}</strong></td><td class="num">${esc(r.fromAmt ?? '–')}</td>` +
+    `<td class="num">${esc(r.toAmt ?? '–')}</td><td>${esc(dustStatusText(r))}</td></tr>`
+  );
+}
+
+interface DustList {
+  coins: DustCoin[];
+  targets: string[];
+  dustTarget?: string | null;
+}
+
+export function setupDustTab(shell: PageShell): TabController & { refreshDust(): Promise<void> } {
+  const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+  const banner = $('dustMsg');
+  const rows = $<HTMLTableSectionElement>('dust-rows');
+  const targetSel = $<HTMLSelectElement>('dust-target');
+  const convertBtn = $<HTMLButtonElement>('dust-convert');
+  const resultCard = $('dust-result');
+  const resultRows = $<HTMLTableSectionElement>('dust-result-rows');
+  let list: DustList = { coins: [], targets: [], dustTarget: null };
+  let converting = false;
+
+  const sayDust = (text: string, isError = false) => writeBanner(banner, text, isError);
+
+  function renderDust(): void {
+    rows.innerHTML =
+      list.coins.length === 0 ? '<tr><td colspan="4" class="muted center">Geen restjes om om te zetten.</td></tr>' : list.coins.map(dustRowHtml).join('');
+    setOptions(targetSel, list.targets);
+    const target = pickTarget(list.targets, list.dustTarget);
+    if (target !== undefined) targetSel.value = target;
+    convertBtn.disabled = converting || list.coins.length === 0;
+  }
+
+  async function refreshDust(): Promise<void> {
+    try {
+      list = await shell.api<DustList>('GET', '/api/dust');
+    } catch (err) {
+      sayDust(failureText(err), true);
+      return;
+    }
+    renderDust();
+  }
+
+  async function convert(): Promise<void> {
+    const toCcy = targetSel.value;
+    const coins = Array.from(rows.querySelectorAll<HTMLInputElement>('input[data-dust-ccy]'))
+      .filter((box) => box.checked)
+      .map((box) => box.dataset.dustCcy ?? '');
+    if (coins.length === 0) {
+      sayDust('Selecteer minstens één munt.', true);
+      return;
+    }
+    if (!confirm(`Omzetten naar ${toCcy}: ${coins.join(', ')}?`)) return;
+    converting = true;
+    convertBtn.disabled = true;
+    sayDust(progressText(0, coins.length));
+    // A conversion can take a minute or more; the service tells how far it is.
+    const poll = setInterval(() => {
+      void shell
+        .api<{ running?: boolean; sent?: number; total?: number }>('GET', '/api/dust-progress')
+        .then((p) => {
+          if (converting && p.running === true && typeof p.sent === 'number') sayDust(progressText(p.sent, p.total ?? coins.length));
+        })
+        .catch(() => {
+          // The outcome arrives with the conversion's own answer.
+        });
+    }, DUST_PROGRESS_MS);
+    try {
+      const r = await shell.api<{ results: DustResultView[] }>('POST', '/api/dust', { coins, toCcy });
+      converting = false;
+      resultCard.hidden = false;
+      resultRows.innerHTML = r.results.map(dustResultRowHtml).join('');
+      const summary = dustSummary(r.results);
+      sayDust(summary.text, summary.isError);
+    } catch (err) {
+      converting = false;
+      sayDust(failureText(err), true);
+    } finally {
+      clearInterval(poll);
+      convertBtn.disabled = false;
+    }
+    await refreshDust();
+  }
+
+  // Not drawn before the first load: until then the button answers with what is missing.
+  convertBtn.addEventListener('click', () => void convert());
+  return { load: () => void refreshDust(), refreshDust };
 }

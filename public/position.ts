@@ -2,7 +2,9 @@
 // stop-loss loses no more than a chosen share of the budget. The arithmetic runs
 // on exact fractions of big integers, so a budget in BTC or with many decimals
 // gives the same digits as a pencil would.
-import type { PageShell, TabController } from './route.js';
+import { esc } from './number.js';
+import { failureText, type PageShell, type TabController } from './route.js';
+import { setOptions } from './sl.js';
 
 export interface PositionResult {
   error?: string;
@@ -134,7 +136,132 @@ export function formatAmount(text: string): string {
   return fixedHalfUp(text, /^0\.\d*[1-9]/.test(text) ? 8 : 2);
 }
 
-// Until the Positiegrootte tab draws itself, its controller does nothing.
-export function setupPositionTab(_shell: PageShell): TabController {
-  return {};
+export interface BudgetAnswer {
+  quote: string;
+  budget: string;
+  skipped: string[];
+  unreadable: string[];
+  quotes: string[];
+  maxLossPct?: string | null;
+  firstEntryPct?: string | null;
+}
+
+/** The "Niet meegeteld" line, or empty text when every coin counted. */
+export function skippedLine(a: Pick<BudgetAnswer, 'quote' | 'skipped' | 'unreadable'>): string {
+  const parts: string[] = [];
+  if (a.skipped.length > 0) parts.push(`${a.skipped.join(', ')} (geen koers naar ${a.quote} gevonden)`);
+  if (a.unreadable.length > 0) parts.push(`${a.unreadable.join(', ')} (saldo niet te lezen)`);
+  return parts.length === 0 ? '' : `Niet meegeteld: ${parts.join('; ')}.`;
+}
+
+/** The result area's markup for a calculation in `quote`. */
+export function positionResultHtml(r: PositionResult, quote: string, slPct: string, firstPct: string): string {
+  if (r.error !== undefined) return `<p class="muted">${esc(r.error)}</p>`;
+  const amount = (v: string) => `<span class="num">${esc(formatAmount(v))}</span> ${esc(quote)}`;
+  let html = `<div class="pos-line pos-main"><span>Positie</span><strong>${amount(r.position ?? '0')}</strong></div>`;
+  if (r.firstEntry !== undefined) {
+    html += `<div class="pos-line"><span>Eerste entry</span><span>${amount(r.firstEntry)} <span class="muted">(${esc(dutch(firstPct))}% van de positie)</span></span></div>`;
+  }
+  if (r.firstEntryError !== undefined) html += `<p class="muted">${esc(r.firstEntryError)}</p>`;
+  html += `<div class="pos-line"><span>Maximaal verlies</span><span class="sl-price">${amount(r.maxLoss ?? '0')}</span></div>`;
+  if (r.capped) {
+    html +=
+      `<p class="note-amber">Zonder leverage is je positie maximaal je budget. Met deze SL verlies je dan ${esc(formatAmount(r.maxLoss ?? '0'))} ${esc(quote)} ` +
+      `(${esc(dutch(slPct))}% van je budget), minder dan je maximum.</p>`;
+  }
+  return html;
+}
+
+/** What a save sends for a field: null when empty, the percentage when valid, nothing when invalid. */
+export function pctForSave(text: string): string | null | undefined {
+  if (text.trim() === '') return null;
+  return posPct(text);
+}
+
+export function setupPositionTab(shell: PageShell): TabController & { load(quote?: string): Promise<void> } {
+  const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+  const budgetEl = $('pos-budget');
+  const skippedEl = $('pos-skipped');
+  const quoteSel = $<HTMLSelectElement>('pos-quote');
+  const maxLoss = $<HTMLInputElement>('pos-maxloss');
+  const slPct = $<HTMLInputElement>('pos-sl');
+  const first = $<HTMLInputElement>('pos-first');
+  const result = $('pos-result');
+  const generalBanner = () => $('msg').textContent ?? '';
+
+  let answer: BudgetAnswer | undefined;
+  let loads = 0;
+  let ownError: string | undefined;
+
+  function render(): void {
+    const quote = answer?.quote ?? '';
+    budgetEl.textContent = answer === undefined ? '–' : `${formatAmount(answer.budget)} ${quote}`;
+    const line = answer === undefined ? '' : skippedLine(answer);
+    skippedEl.textContent = line;
+    skippedEl.hidden = line === '';
+    const calc = positionCalc(answer?.budget, maxLoss.value, slPct.value, first.value);
+    result.innerHTML = positionResultHtml(calc, quote, posPct(slPct.value) ?? '', posPct(first.value) ?? '');
+  }
+
+  async function load(quote?: string): Promise<void> {
+    const mine = ++loads;
+    const firstLoad = answer === undefined;
+    const path = quote ? `/api/position-budget?quote=${encodeURIComponent(quote)}` : '/api/position-budget';
+    let got: BudgetAnswer;
+    try {
+      got = await shell.api<BudgetAnswer>('GET', path);
+    } catch (err) {
+      if (mine !== loads) return;
+      answer = undefined;
+      shell.say(failureText(err), true);
+      ownError = generalBanner();
+      render();
+      return;
+    }
+    if (mine !== loads) return;
+    answer = got;
+    // Clear only our own failure: a message someone else wrote since stays.
+    if (ownError !== undefined && generalBanner() === ownError) shell.say('');
+    ownError = undefined;
+    setOptions(quoteSel, got.quotes);
+    quoteSel.value = got.quote;
+    if (firstLoad) {
+      if (maxLoss.value === '' && got.maxLossPct) maxLoss.value = dutch(got.maxLossPct);
+      if (first.value === '' && got.firstEntryPct) first.value = dutch(got.firstEntryPct);
+    }
+    render();
+  }
+
+  async function save(): Promise<void> {
+    const body: Record<string, unknown> = { quote: quoteSel.value };
+    const m = pctForSave(maxLoss.value);
+    if (m !== undefined) body.maxLossPct = m;
+    const f = pctForSave(first.value);
+    if (f !== undefined) body.firstEntryPct = f;
+    try {
+      await shell.api('POST', '/api/position-settings', body);
+    } catch (err) {
+      shell.say(failureText(err), true);
+    }
+  }
+
+  $<HTMLFormElement>('pos-form').addEventListener('submit', (e) => e.preventDefault());
+  for (const field of [maxLoss, slPct, first]) field.addEventListener('input', render);
+  for (const field of [maxLoss, first]) {
+    field.addEventListener('change', () => {
+      // An invalid value is named in the result area and never sent.
+      if (pctForSave(field.value) !== undefined) void save();
+    });
+  }
+  quoteSel.addEventListener('change', () => {
+    const quote = quoteSel.value;
+    void save().then(() => load(quote));
+  });
+  $('pos-refresh').addEventListener('click', () => void load(quoteSel.value || undefined));
+  render();
+
+  return {
+    load: (quote?: string) => load(quote ?? (quoteSel.value || undefined)),
+    render,
+  };
 }

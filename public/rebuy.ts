@@ -1,5 +1,6 @@
 // The rebuy monitor's rendering: the reason sentence of a forgotten rebuy order
 // and the page's date-time form, which the time-stop rendering shares.
+import { esc } from './number.js';
 
 /** Epoch milliseconds of a service time: a number, digits-only text, or a date text. */
 function msOf(value: unknown): number | undefined {
@@ -46,4 +47,37 @@ export function rebuyReasonText(c: Pick<RebuyRecord, 'cTime' | 'boughtAt' | 'sol
   return rebuyReasonParts(c)
     .map(([words, at]) => `${words} ${at}`)
     .join(', ');
+}
+
+/** The second line of a candidate while the monitor cancels by itself. */
+export const AUTO_LINE = 'wordt bij de volgende controle automatisch geannuleerd';
+
+/** A reason sentence in markup, each date-time kept on one line. */
+function reasonHtml(c: Pick<RebuyRecord, 'cTime' | 'boughtAt' | 'soldAt'>): string {
+  return rebuyReasonParts(c)
+    .map(([words, at]) => `${words} <span class="nowrap">${esc(at)}</span>`)
+    .join(', ');
+}
+
+/** The reason cell of a candidate: the sentence, and in mode "auto" the line that says it will go. */
+export function candidateReasonHtml(reason: string, mode: string): string {
+  return mode === 'auto' ? `${reason}<div class="auto-line">${AUTO_LINE}</div>` : reason;
+}
+
+/** The cancel button of a candidate row; the tab finds the order by these two ids. */
+export function cancelButtonHtml(c: { ordId: string; instId: string }): string {
+  return `<button type="button" class="danger small" data-cancel-ord="${esc(c.ordId)}" data-cancel-inst="${esc(c.instId)}">Annuleren</button>`;
+}
+
+/** The three columns every monitor table starts with. */
+export function orderCellsHtml(c: { instId: string; px: string; sz: string }): string {
+  return `<td><strong>${esc(c.instId)}</strong></td><td class="num">${esc(c.px)}</td><td class="num">${esc(c.sz)}</td>`;
+}
+
+export function rebuyRowHtml(c: RebuyRecord, mode: string): string {
+  return `<tr>${orderCellsHtml(c)}<td>${candidateReasonHtml(reasonHtml(c), mode)}</td><td class="end">${cancelButtonHtml(c)}</td></tr>`;
+}
+
+export function rebuyLogRowHtml(e: RebuyRecord): string {
+  return `<tr>${orderCellsHtml(e)}<td>${reasonHtml(e)}</td><td class="end nowrap">${esc(fmtDateTime(e.cancelledAt))}</td></tr>`;
 }

@@ -1,6 +1,8 @@
 // The Trailing tab: a stand-alone stop-loss on everything free of a coin, at the
 // EMA9 minus a number of ticks, and the list of open stand-alone stop-losses.
-import type { PageShell, TabController } from './route.js';
+import type { SlView, TrailingEntry } from './api-types.js';
+import { esc } from './number.js';
+import { failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
 
 export const TICKS_ERROR = 'Ticks: een heel getal van 0 tot 1000.';
 export const BARS = ['1m', '3m', '5m', '15m', '1H'] as const;
@@ -41,7 +43,195 @@ export function setOptions(select: HTMLSelectElement, values: readonly string[])
   return true;
 }
 
-// Until the Trailing tab draws itself, its controller does nothing.
-export function setupTrailingTab(_shell: PageShell): TabController {
-  return {};
+export interface TrailingSettingView {
+  bar: string;
+  ticks: number;
+}
+
+export type SlRowView = SlView;
+
+/**
+ * A further row button, such as a chart of the row's pair: drawn before "Annuleren";
+ * `run` gets the row and the card's panel under the table, empty until it is used.
+ */
+export interface SlRowAction {
+  action: string;
+  label: string;
+  run(row: SlRowView, panel: HTMLElement, shell: PageShell): void;
+}
+
+const rowActions: SlRowAction[] = [];
+
+export function addSlRowAction(action: SlRowAction): void {
+  rowActions.push(action);
+}
+
+// Stand-in for the overview's shared trailing cell until that lands; then this goes.
+function trailCellHtml(entry: TrailingEntry | null): string {
+  return entry === null ? '<span class="muted">–</span>' : esc(`${entry.bar} · ${entry.ticks} ticks`);
+}
+
+export function slRowHtml(row: SlRowView, index: number): string {
+  const toggle = row.trailing
+    ? `<button type="button" data-sl-action="stop" data-index="${index}">Trailing stoppen</button>`
+    : `<button type="button" data-sl-action="start" data-index="${index}">Trailing starten</button>`;
+  const extra = rowActions
+    .map((a) => `<button type="button" data-sl-action="${esc(a.action)}" data-index="${index}">${esc(a.label)}</button>`)
+    .join('');
+  return (
+    `<tr><td><strong>${esc(row.instId)}</strong></td>` +
+    `<td class="num">${esc(row.sz)}</td>` +
+    `<td class="nowrap"><span class="num sl-price">${esc(row.sl)}</span> · <span class="num">${esc(row.last)}</span></td>` +
+    `<td>${trailCellHtml(row.trailing)}</td>` +
+    `<td class="row-actions">${toggle}${extra}<button type="button" class="danger" data-sl-action="cancel" data-index="${index}">Annuleren</button></td></tr>`
+  );
+}
+
+function coinOf(instId: string): string {
+  return instId.split('-')[0];
+}
+
+/** The service's warning after a placement, on a line of its own under the general banner's text, in the SL colour. */
+function addWarning(warning: string): void {
+  for (const id of ['msg', 'msgDialog']) {
+    const banner = document.getElementById(id);
+    if (banner === null) continue;
+    const line = document.createElement('span');
+    line.className = 'sl-price';
+    line.textContent = warning;
+    banner.append('\n', line);
+  }
+}
+
+export function setupTrailingTab(shell: PageShell): TabController & { onClick(action: string, index: number): Promise<void> } {
+  const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+  const form = $<HTMLFormElement>('sl-form');
+  const coinSel = $<HTMLSelectElement>('sl-coin');
+  const pairSel = $<HTMLSelectElement>('sl-pair');
+  const barSel = $<HTMLSelectElement>('sl-bar');
+  const ticksInput = $<HTMLInputElement>('sl-ticks');
+  const trailBtn = $<HTMLButtonElement>('sl-trail');
+  const empty = $('sl-empty');
+  const table = $('sl-table');
+  const tbody = $<HTMLTableSectionElement>('sl-rows');
+  const panel = $('sl-row-panel');
+
+  setOptions(barSel, BARS);
+  barSel.value = '1H';
+
+  const sls = (): SlRowView[] => shell.overview().sls ?? [];
+  const pairsOf = (ccy: string): string[] =>
+    (shell.overview().balances.find((b) => b.ccy === ccy)?.pairs ?? []).map((p) => p.instId);
+  const showPairs = () => setOptions(pairSel, pairsOf(coinSel.value));
+
+  async function loadDefaults(): Promise<void> {
+    showPairs();
+    const ccy = coinSel.value;
+    if (ccy === '') return;
+    let defaults: { instId?: string | null; slTrailing?: TrailingSettingView | null } | null = null;
+    try {
+      defaults = await shell.api<{ instId?: string | null; slTrailing?: TrailingSettingView | null }>('GET', `/api/oco-defaults?ccy=${encodeURIComponent(ccy)}`);
+    } catch {
+      // Without defaults the form keeps what it shows.
+    }
+    if (defaults === null || coinSel.value !== ccy) return;
+    if (typeof defaults.instId === 'string' && pairsOf(ccy).includes(defaults.instId)) pairSel.value = defaults.instId;
+    if (defaults.slTrailing) {
+      barSel.value = defaults.slTrailing.bar;
+      ticksInput.value = String(defaults.slTrailing.ticks);
+    }
+  }
+
+  function render(): void {
+    const before = coinSel.value;
+    const changed = setOptions(coinSel, shell.overview().balances.map((b) => b.ccy));
+    if (changed && before === '') void loadDefaults();
+    else showPairs();
+    const rows = sls();
+    empty.hidden = rows.length > 0;
+    table.hidden = rows.length === 0;
+    setTbodyIfChanged(tbody, rows.map(slRowHtml).join(''));
+  }
+
+  async function trail(): Promise<void> {
+    const ticks = formTicks(ticksInput.value);
+    if (ticks === undefined) {
+      shell.say(TICKS_ERROR, true);
+      return;
+    }
+    const instId = pairSel.value;
+    trailBtn.disabled = true;
+    try {
+      const r = await shell.api<{ sl: string; sz: string; warning?: string }>('POST', '/api/sl', { instId, bar: barSel.value, ticks });
+      shell.say(`Stop-loss geplaatst op ${instId}: SL ${r.sl}, hoeveelheid ${r.sz}.`);
+      if (typeof r.warning === 'string' && r.warning !== '') addWarning(r.warning);
+    } catch (err) {
+      shell.say(failureText(err), true);
+    } finally {
+      trailBtn.disabled = false;
+      await shell.refresh();
+    }
+  }
+
+  async function onClick(action: string, index: number): Promise<void> {
+    const row = sls()[index];
+    if (row === undefined) return;
+    const extra = rowActions.find((a) => a.action === action);
+    if (extra !== undefined) {
+      extra.run(row, panel, shell);
+      return;
+    }
+    if (action === 'cancel') {
+      if (!confirm(`Stop-loss op ${row.instId} annuleren bij OKX? De munt is daarna niet meer beschermd.`)) return;
+      shell.say('Bezig met annuleren...');
+      try {
+        const r = await shell.api<{ cancelled: boolean; reason?: string }>('DELETE', `/api/sl?algoId=${encodeURIComponent(row.algoId)}&instId=${encodeURIComponent(row.instId)}`);
+        if (r.cancelled === true) shell.say('Stop-loss geannuleerd.');
+        else shell.say(String(r.reason ?? ''), true);
+      } catch (err) {
+        shell.say(failureText(err), true);
+      }
+      await shell.refresh();
+      return;
+    }
+    if (action !== 'start' && action !== 'stop') return;
+    let setting: TrailingSettingView | null = null;
+    let text: string;
+    if (action === 'start') {
+      const remembered = row.slTrailing ?? null;
+      if (remembered !== null) {
+        setting = { bar: remembered.bar, ticks: remembered.ticks };
+      } else {
+        const ticks = formTicks(ticksInput.value);
+        if (ticks === undefined) {
+          shell.say(TICKS_ERROR, true);
+          return;
+        }
+        setting = { bar: barSel.value, ticks };
+      }
+      const source = remembered !== null ? `de laatst gebruikte instelling voor ${coinOf(row.instId)}` : 'de instelling uit het formulier';
+      text = `Trailing gestart op ${row.instId} met ${setting.bar}, ${setting.ticks} ticks: ${source}.`;
+    } else {
+      text = `Trailing gestopt op ${row.instId}. De stop-loss blijft bij OKX staan op ${row.sl}.`;
+    }
+    try {
+      await shell.api('POST', '/api/trailing', { algoId: row.algoId, trailing: setting });
+      shell.say(text);
+    } catch (err) {
+      shell.say(failureText(err), true);
+    }
+    await shell.refresh();
+  }
+
+  coinSel.addEventListener('change', () => void loadDefaults());
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void trail();
+  });
+  tbody.addEventListener('click', (e) => {
+    const button = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-sl-action]');
+    if (button === null) return;
+    void onClick(button.dataset.slAction ?? '', Number(button.dataset.index));
+  });
+  return { render, onClick };
 }

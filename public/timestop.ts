@@ -1,5 +1,7 @@
 // The time-stop monitor's rendering: why an entry order is overdue, and how far a
 // watched one still has to go.
+import { esc } from './number.js';
+import { cancelButtonHtml, candidateReasonHtml, fmtDateTime, orderCellsHtml } from './rebuy.js';
 
 export interface TimestopSettingsView {
   bar: string;
@@ -55,4 +57,33 @@ export function tsWatchedText(w: Pick<WatchedView, 'timeElapsed' | 'priceTicks'>
   if (w.priceTicks === null) return `${head}; de prijsvoorwaarde kon niet worden gecontroleerd.`;
   const ticksLeft = Math.max(0, s.ticks - w.priceTicks);
   return `${head}, of ${ticksLeft} ${ticksLeft === 1 ? 'tick' : 'ticks'} prijsstijging.`;
+}
+
+export interface TimestopLogView {
+  ordId: string;
+  instId: string;
+  px: string;
+  sz: string;
+  cancelledAt?: unknown;
+}
+
+export function tsRowHtml(c: CandidateView, s: TimestopSettingsView, mode: string): string {
+  return `<tr>${orderCellsHtml(c)}<td>${candidateReasonHtml(esc(tsReasonText(c, s)), mode)}</td><td class="end">${cancelButtonHtml(c)}</td></tr>`;
+}
+
+/** Status spans the last two columns, so the columns line up with the tables that have a button. */
+export function tsWatchedRowHtml(w: WatchedView, s: TimestopSettingsView): string {
+  return `<tr>${orderCellsHtml(w)}<td colspan="2">${esc(tsWatchedText(w, s))}</td></tr>`;
+}
+
+export function tsLogRowHtml(e: TimestopLogView): string {
+  return `<tr>${orderCellsHtml(e)}<td></td><td class="end nowrap">${esc(fmtDateTime(e.cancelledAt))}</td></tr>`;
+}
+
+/** Ticks as the settings read them: the leading digits, 1 to 1000; undefined otherwise. */
+export function settingsTicks(text: string): number | undefined {
+  const digits = /^\s*(\d+)/.exec(text);
+  if (digits === null) return undefined;
+  const n = Number(digits[1]);
+  return n >= 1 && n <= 1000 ? n : undefined;
 }

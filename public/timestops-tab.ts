@@ -1,6 +1,248 @@
-// The Time-stops tab; drawn by its own module once written.
-import type { PageShell, TabController } from './route.js';
+// The Time-stops tab: both order monitors' latest rounds as the service holds them,
+// their modes, the time-stop settings, a check on demand and a cancel per order.
+// Reading the tab costs no OKX traffic: both views are answered from memory.
+import { clockTime, createRefreshBanner, failureText, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
+import { rebuyLogRowHtml, rebuyRowHtml, type RebuyRecord } from './rebuy.js';
+import {
+  settingsTicks, tsLogRowHtml, tsRowHtml, tsWatchedRowHtml, type CandidateView, type TimestopLogView, type TimestopSettingsView,
+  type WatchedView,
+} from './timestop.js';
+import { BARS, setOptions } from './sl.js';
 
-export function setupTimestopsTab(_shell: PageShell): TabController {
-  return {};
+interface MonitorState {
+  mode: string;
+  lastRunAt?: number | null;
+  lastError?: string | null;
+  roundFailed?: boolean;
+  pendingConfirmMessage?: string | null;
+  pendingConfirmLevel?: string | null;
+}
+
+interface TimestopView {
+  settings: TimestopSettingsView;
+  status: MonitorState & { candidates: CandidateView[]; watched: WatchedView[]; log: TimestopLogView[] };
+}
+
+type RebuyView = MonitorState & { candidates: RebuyRecord[]; log: RebuyRecord[] };
+
+const SAVED_NOTE_MS = 2_500;
+export const TIMESTOP_TICKS_ERROR = 'Ticks moet een heel getal tussen 1 en 1000 zijn.';
+const AUTO_QUESTION = {
+  ts: 'Automatisch annuleren aanzetten? De app annuleert kooporders die niet binnen het ingestelde interval vullen, zonder dat je het per order bevestigt.',
+  rebuy: 'Automatisch annuleren aanzetten? De app annuleert vergeten bijkooporders dan zelf, zonder dat je het per order bevestigt.',
+};
+
+/** Which of the three panels a round's state shows; none after a failed round, whose list may be stale. */
+export function monitorState(v: MonitorState & { candidates: unknown[] }): 'never' | 'empty' | 'found' | 'failed' {
+  if (v.roundFailed === true) return 'failed';
+  if (v.lastRunAt === undefined || v.lastRunAt === null) return 'never';
+  return v.candidates.length > 0 ? 'found' : 'empty';
+}
+
+/** Newest first, without touching the view's own list. */
+function newestFirst<T extends { cancelledAt?: unknown }>(log: readonly T[]): T[] {
+  return [...log].sort((a, b) => Number(b.cancelledAt ?? 0) - Number(a.cancelledAt ?? 0));
+}
+
+export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs(): Promise<void>; refreshRebuy(): Promise<void> } {
+  const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+  let ts: TimestopView = {
+    settings: { bar: '5m', ticks: 3 },
+    status: { lastRunAt: null, lastError: null, candidates: [], watched: [], mode: 'report', log: [], roundFailed: false, pendingConfirmMessage: null },
+  };
+  let rebuy: RebuyView = { mode: 'report', candidates: [], log: [], lastRunAt: null, lastError: null, roundFailed: false, pendingConfirmMessage: null };
+
+  const tsMsg = $('tsMsg');
+  const rebuyMsg = $('rebuyMsg');
+  const sayTs = (text: string, isError = false) => writeBanner(tsMsg, text, isError);
+  const sayRebuy = (text: string, isError = false) => writeBanner(rebuyMsg, text, isError);
+  const tsBanner = createRefreshBanner(tsMsg, sayTs);
+  const rebuyBanner = createRefreshBanner(rebuyMsg, sayRebuy);
+
+  const barSel = $<HTMLSelectElement>('ts-bar');
+  const ticksInput = $<HTMLInputElement>('ts-ticks');
+  const savedNote = $('ts-saved');
+  const checkBtn = $<HTMLButtonElement>('ts-check');
+  setOptions(barSel, BARS);
+  let savedTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** The parts both sections share: mode buttons, last-run line and the two round banners. */
+  function drawCommon(prefix: 'ts' | 'rebuy', v: MonitorState): void {
+    $(`${prefix}-mode-report`).classList.toggle('active', v.mode !== 'auto');
+    $(`${prefix}-mode-report`).setAttribute('aria-pressed', String(v.mode !== 'auto'));
+    $(`${prefix}-mode-auto`).classList.toggle('active', v.mode === 'auto');
+    $(`${prefix}-mode-auto`).setAttribute('aria-pressed', String(v.mode === 'auto'));
+    $(`${prefix}-last-run`).textContent = typeof v.lastRunAt === 'number' ? `Laatst gecontroleerd om ${clockTime(v.lastRunAt)}` : '';
+    const error = $(`${prefix}-error`);
+    error.textContent = v.lastError ?? '';
+    error.hidden = !v.lastError;
+    const pending = $(`${prefix}-pending`);
+    writeBanner(pending, v.pendingConfirmMessage ?? '', v.pendingConfirmLevel === 'error');
+    pending.hidden = !v.pendingConfirmMessage;
+  }
+
+  function renderTs(): void {
+    const active = document.activeElement;
+    if (active !== barSel && active !== ticksInput) {
+      barSel.value = ts.settings.bar;
+      ticksInput.value = String(ts.settings.ticks);
+    }
+    const s = ts.status;
+    drawCommon('ts', s);
+    const state = monitorState(s);
+    $('ts-never').hidden = state !== 'never';
+    $('ts-empty').hidden = state !== 'empty';
+    $('ts-found').hidden = state !== 'found';
+    if (state === 'found') setTbodyIfChanged($('ts-rows'), s.candidates.map((c) => tsRowHtml(c, ts.settings, s.mode)).join(''));
+    const ran = state === 'empty' || state === 'found';
+    $('ts-watched').hidden = !ran;
+    const watched = s.watched ?? [];
+    $('ts-watched-none').hidden = watched.length > 0;
+    $('ts-watched-table').hidden = watched.length === 0;
+    setTbodyIfChanged($('ts-watched-rows'), watched.map((w) => tsWatchedRowHtml(w, ts.settings)).join(''));
+    $('ts-log').hidden = s.log.length === 0;
+    setTbodyIfChanged($('ts-log-rows'), newestFirst(s.log).map(tsLogRowHtml).join(''));
+  }
+
+  function renderRebuy(): void {
+    drawCommon('rebuy', rebuy);
+    const state = monitorState(rebuy);
+    $('rebuy-never').hidden = state !== 'never';
+    $('rebuy-empty').hidden = state !== 'empty';
+    $('rebuy-found').hidden = state !== 'found';
+    if (state === 'found') setTbodyIfChanged($('rebuy-rows'), rebuy.candidates.map((c) => rebuyRowHtml(c, rebuy.mode)).join(''));
+    const log = newestFirst(rebuy.log);
+    setTbodyIfChanged(
+      $('rebuy-log-rows'),
+      log.length === 0 ? '<tr><td colspan="5" class="muted center">Nog niets geannuleerd.</td></tr>' : log.map(rebuyLogRowHtml).join(''),
+    );
+  }
+
+  async function refreshTs(): Promise<void> {
+    try {
+      ts = await shell.api<TimestopView>('GET', '/api/timestop');
+    } catch (err) {
+      tsBanner.fail(failureText(err));
+      return;
+    }
+    tsBanner.ok();
+    renderTs();
+  }
+
+  async function refreshRebuy(): Promise<void> {
+    try {
+      rebuy = await shell.api<RebuyView>('GET', '/api/rebuy');
+    } catch (err) {
+      rebuyBanner.fail(failureText(err));
+      return;
+    }
+    rebuyBanner.ok();
+    renderRebuy();
+  }
+
+  async function setMode(section: 'ts' | 'rebuy', mode: 'report' | 'auto'): Promise<void> {
+    const current = section === 'ts' ? ts.status.mode : rebuy.mode;
+    if (mode === 'auto' && current !== 'auto' && !confirm(AUTO_QUESTION[section])) return;
+    try {
+      await shell.api('POST', section === 'ts' ? '/api/timestop-mode' : '/api/rebuy-mode', { mode });
+    } catch (err) {
+      (section === 'ts' ? sayTs : sayRebuy)(failureText(err), true);
+      return;
+    }
+    if (section === 'ts') {
+      ts.status.mode = mode;
+      renderTs();
+    } else {
+      rebuy.mode = mode;
+      renderRebuy();
+    }
+  }
+
+  async function cancelOrder(section: 'ts' | 'rebuy', ordId: string, instId: string): Promise<void> {
+    if (!confirm(`Kooporder op ${instId} annuleren?`)) return;
+    const say = section === 'ts' ? sayTs : sayRebuy;
+    try {
+      const r = await shell.api('POST', section === 'ts' ? '/api/timestop-cancel' : '/api/rebuy-cancel', { ordId, instId });
+      if (r.cancelled === true) say('Order geannuleerd.');
+      else say(String(r.reason ?? ''), true);
+    } catch (err) {
+      say(failureText(err), true);
+    }
+    await (section === 'ts' ? refreshTs() : refreshRebuy());
+  }
+
+  async function checkTsNow(): Promise<void> {
+    checkBtn.disabled = true;
+    try {
+      ts = await shell.api<TimestopView>('POST', '/api/timestop-check');
+      renderTs();
+    } catch (err) {
+      sayTs(failureText(err), true);
+    } finally {
+      checkBtn.disabled = false;
+    }
+  }
+
+  async function saveTsSettings(bar: string, ticks: number): Promise<void> {
+    try {
+      const r = await shell.api<{ settings: TimestopSettingsView }>('POST', '/api/timestop-settings', { bar, ticks });
+      ts.settings = r.settings;
+    } catch (err) {
+      sayTs(failureText(err), true);
+      // What is shown must be what is saved, also in the field that has the focus.
+      barSel.value = ts.settings.bar;
+      ticksInput.value = String(ts.settings.ticks);
+      return;
+    }
+    renderTs();
+    savedNote.hidden = false;
+    clearTimeout(savedTimer);
+    savedTimer = setTimeout(() => {
+      savedNote.hidden = true;
+    }, SAVED_NOTE_MS);
+  }
+
+  function wireTsSettingsAutosave(): void {
+    barSel.addEventListener('change', () => {
+      void saveTsSettings(barSel.value, settingsTicks(ticksInput.value) ?? ts.settings.ticks);
+    });
+    // "change" fires when the field is left or on Enter, never while typing.
+    ticksInput.addEventListener('change', () => {
+      const ticks = settingsTicks(ticksInput.value);
+      if (ticks === undefined) {
+        sayTs(TIMESTOP_TICKS_ERROR, true);
+        ticksInput.value = String(ts.settings.ticks);
+        return;
+      }
+      void saveTsSettings(barSel.value, ticks);
+    });
+    ticksInput.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        ticksInput.blur();
+      }
+    });
+  }
+
+  wireTsSettingsAutosave();
+  checkBtn.addEventListener('click', () => void checkTsNow());
+  for (const section of ['ts', 'rebuy'] as const) {
+    for (const mode of ['report', 'auto'] as const) {
+      $(`${section}-mode-${mode}`).addEventListener('click', () => void setMode(section, mode));
+    }
+    $(`page-order-manager`).addEventListener('click', (e) => {
+      const button = (e.target as HTMLElement).closest<HTMLButtonElement>(`#${section}-rows button[data-cancel-ord]`);
+      if (button === null) return;
+      void cancelOrder(section, button.dataset.cancelOrd ?? '', button.dataset.cancelInst ?? '');
+    });
+  }
+
+  return {
+    load() {
+      void refreshTs();
+      void refreshRebuy();
+    },
+    refreshTs,
+    refreshRebuy,
+  };
 }
