@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { after, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { formatAmount, posPct, positionCalc } from '../public/position.js';
+import { openPage } from './support/browser.js';
+import { startTestService } from './support/service.js';
 
 test('a percentage is digits with one decimal point or comma, above 0 and at most 100', () => {
   const cases: [string, string | undefined][] = [
@@ -39,4 +42,75 @@ test('amounts show 8 decimals below 1 and 2 otherwise, rounded half up', () => {
     ['0.999999999', '1.00000000'], ['2.005', '2.01'], ['2.004999', '2.00'], ['0.00', '0.00'],
   ];
   for (const [text, expected] of cases) assert.equal(formatAmount(text), expected, text);
+});
+
+describe('the Positiegrootte tab in the browser', () => {
+  async function positionPage(budgetEur: string) {
+    const t = await startTestService();
+    t.sim.state.balances = [];
+    t.sim.addInstrument({ instId: 'BTC-EUR', tickSz: '0.1' });
+    t.sim.setTicker('BTC-EUR', '58000.0');
+    t.sim.setBalance('EUR', budgetEur);
+    const opened = await openPage(`${t.service.url}/#positie`);
+    after(opened.close);
+    await opened.page.locator('#pos-budget', { hasText: 'EUR' }).waitFor();
+    return { ...t, page: opened.page };
+  }
+
+  async function calc(page: Page, maxLoss: string, sl: string, first: string): Promise<string> {
+    await page.fill('#pos-maxloss', maxLoss);
+    await page.fill('#pos-sl', sl);
+    await page.fill('#pos-first', first);
+    return (await page.locator('#pos-result').innerText()).replace(/\s+/g, ' ').trim();
+  }
+
+  test('the result for a table of inputs, redrawn as they are typed', async () => {
+    const { page } = await positionPage('10000');
+    assert.equal(await page.locator('#pos-budget').innerText(), '10000.00 EUR');
+    const cases: [string, string, string, string][] = [
+      ['1', '5', '', 'Positie 2000.00 EUR Maximaal verlies 100.00 EUR'],
+      ['2', '1', '', 'Positie 10000.00 EUR Maximaal verlies 100.00 EUR Zonder leverage is je positie maximaal je budget. Met deze SL verlies je dan 100.00 EUR (1% van je budget), minder dan je maximum.'],
+      ['3', '3', '', 'Positie 10000.00 EUR Maximaal verlies 300.00 EUR'],
+      ['1,5', '3', '25', 'Positie 5000.00 EUR Eerste entry 1250.00 EUR (25% van de positie) Maximaal verlies 150.00 EUR'],
+      ['1,5', '3', '0', 'Positie 5000.00 EUR Eerste entry: een getal groter dan 0 en hoogstens 100. Maximaal verlies 150.00 EUR'],
+      ['2', '0,5', '12,5', 'Positie 10000.00 EUR Eerste entry 1250.00 EUR (12,5% van de positie) Maximaal verlies 50.00 EUR Zonder leverage is je positie maximaal je budget. Met deze SL verlies je dan 50.00 EUR (0,5% van je budget), minder dan je maximum.'],
+      ['1,125', '100', '', 'Positie 112.50 EUR Maximaal verlies 112.50 EUR'],
+      ['', '5', '', 'Vul Max verlies in.'],
+      ['1.000,5', '5', '', 'Max verlies: een getal groter dan 0 en hoogstens 100.'],
+      ['1', '', '', 'Vul het SL-percentage in.'],
+      ['1', '101', '', 'SL-percentage: een getal groter dan 0 en hoogstens 100.'],
+    ];
+    for (const [m, s, f, expected] of cases) assert.equal(await calc(page, m, s, f), expected, `${m} / ${s} / ${f}`);
+  });
+
+  test('a budget with many decimals, a failed load and its recovery, and the remembered choices', async () => {
+    const t = await positionPage('2534.87');
+    const { page } = t;
+    assert.equal(await calc(page, '1', '3', ''), 'Positie 844.96 EUR Maximaal verlies 25.35 EUR');
+
+    t.sim.fault({ path: 'account/balance', times: 2 }, { kind: 'code', code: '50011', msg: 'Te veel verzoeken' });
+    await page.click('#pos-refresh');
+    await page.locator('#pos-budget', { hasText: '–' }).waitFor();
+    assert.equal(await page.locator('#pos-result').innerText(), 'Budget nog niet geladen.');
+    assert.match(await page.locator('#msg').innerText(), /Te veel verzoeken/);
+    assert.equal(await page.locator('#msg').evaluate((el) => el.classList.contains('error')), true);
+    await page.click('#pos-refresh');
+    await page.locator('#pos-budget', { hasText: '2534.87 EUR' }).waitFor();
+    assert.equal(await page.locator('#msg').innerText(), '', 'the recovery clears its own failure');
+
+    // Leaving a field saves it; a reload fills the empty fields from what was remembered.
+    const saved = () => page.waitForResponse((r) => r.url().endsWith('/api/position-settings'));
+    await page.fill('#pos-maxloss', '1,5');
+    let save = saved();
+    await page.fill('#pos-first', '30');
+    await save;
+    save = saved();
+    await page.locator('#pos-sl').focus();
+    await save;
+    const remembered = (await t.api('/api/position-budget')).json;
+    assert.deepEqual([remembered.maxLossPct, remembered.firstEntryPct, remembered.quote], ['1.5', '30', 'EUR']);
+    await page.reload();
+    await page.locator('#pos-budget', { hasText: 'EUR' }).waitFor();
+    assert.deepEqual([await page.inputValue('#pos-maxloss'), await page.inputValue('#pos-first'), await page.inputValue('#pos-sl')], ['1,5', '30', '']);
+  });
 });
