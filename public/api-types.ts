@@ -109,3 +109,108 @@ export interface DesktopBridge {
   getLoginItem(): Promise<boolean>;
   setLoginItem(enabled: boolean): Promise<void> | void;
 }
+
+/** An entry order the time-stop monitor watches, as its latest round saw it. */
+export interface WatchedOrder {
+  ordId: string;
+  instId: string;
+  px: string;
+  sz: string;
+  cTime: string;
+  /** Whole intervals of the bar since cTime. */
+  timeElapsed: number;
+  /** Ticks the price rose since the order was placed; null when that could not be read. */
+  priceTicks: number | null;
+}
+
+export interface TimestopCandidate extends WatchedOrder {
+  reason: 'time' | 'price' | 'both';
+}
+
+export interface TimestopSettings {
+  bar: string;
+  ticks: number;
+}
+
+/** An order a monitor cancelled, with when. */
+export interface MonitorLogEntry {
+  ordId: string;
+  instId: string;
+  px: string;
+  sz: string;
+  cTime: string;
+  cancelledAt?: number | string | null;
+}
+
+/** The round state both monitors answer. */
+export interface MonitorRound {
+  mode: string;
+  lastRunAt?: number | null;
+  lastError?: string | null;
+  roundFailed?: boolean;
+  pendingConfirmMessage?: string | null;
+  pendingConfirmLevel?: string | null;
+}
+
+/** GET /api/timestop, and the manual check's answer. */
+export interface TimestopAnswer {
+  settings: TimestopSettings;
+  status: MonitorRound & { candidates: TimestopCandidate[]; watched: WatchedOrder[]; log: MonitorLogEntry[] };
+}
+
+/** A forgotten rebuy order: bought, sold, and the buy order still open. */
+export interface RebuyCandidate {
+  ordId: string;
+  instId: string;
+  px: string;
+  sz: string;
+  cTime: string;
+  boughtAt: string;
+  soldAt: string;
+}
+
+export type RebuyLogEntry = RebuyCandidate & MonitorLogEntry;
+
+/** GET /api/rebuy. */
+export type RebuyAnswer = MonitorRound & { candidates: RebuyCandidate[]; log: RebuyLogEntry[] };
+
+/** GET /api/position-budget. */
+export interface BudgetAnswer {
+  quote: string;
+  budget: string;
+  skipped: string[];
+  unreadable: string[];
+  quotes: string[];
+  maxLossPct?: string | null;
+  firstEntryPct?: string | null;
+}
+
+export interface DustCoin {
+  ccy: string;
+  amount: string;
+  usd?: string | null;
+}
+
+/** GET /api/dust. */
+export interface DustList {
+  coins: DustCoin[];
+  targets: string[];
+  dustTarget?: string | null;
+}
+
+/** One coin of POST /api/dust's `results`. */
+export interface DustResult {
+  ccy: string;
+  fromAmt?: string | null;
+  toAmt?: string | null;
+  status: string;
+  text?: string;
+  error?: string;
+}
+
+/** GET /api/dust-progress. */
+export interface DustProgress {
+  running: boolean;
+  sent?: number;
+  total?: number;
+}

@@ -1,24 +1,10 @@
 // The Dust tab: small leftovers of several coins converted in one go into one
 // target coin, with the outcome per coin.
+import type { DustCoin, DustList, DustProgress, DustResult } from './api-types.js';
 import { esc } from './number.js';
 import { fixedHalfUp, PLAIN_DECIMAL } from './position.js';
 import { failureText, writeBanner, type PageShell, type TabController } from './route.js';
 import { setOptions } from './sl.js';
-
-export interface DustCoin {
-  ccy: string;
-  amount: string;
-  usd?: string | null;
-}
-
-export interface DustResultView {
-  ccy: string;
-  fromAmt?: string | null;
-  toAmt?: string | null;
-  status: string;
-  text?: string;
-  error?: string;
-}
 
 /** Dollar value to cents, half up, exactly; `above` when it is worth more than one dollar. */
 export function usdView(usd: string | null | undefined): { text: string; above: boolean } {
@@ -35,14 +21,14 @@ export function pickTarget(targets: readonly string[], remembered: string | null
   return targets[0];
 }
 
-export function dustStatusText(r: DustResultView): string {
+export function dustStatusText(r: DustResult): string {
   let text = r.status;
   if (r.text !== undefined && r.text !== null) text += `: ${r.text}`;
   if (r.error !== undefined && r.error !== null) text += `: ${r.error}`;
   return text;
 }
 
-export function dustSummary(results: readonly DustResultView[]): { text: string; isError: boolean } {
+export function dustSummary(results: readonly DustResult[]): { text: string; isError: boolean } {
   const filled = results.filter((r) => r.status === 'filled').length;
   if (filled === results.length) return { text: 'Omzetting voltooid.', isError: false };
   return { text: `${filled} van ${results.length} omgezet.`, isError: filled === 0 };
@@ -60,21 +46,15 @@ export function dustRowHtml(c: DustCoin): string {
   const chip = usd.above ? ' <span class="chip-amber">meer dan $1</span>' : '';
   return (
     `<tr><td><input type="checkbox" checked data-dust-ccy="${esc(c.ccy)}" aria-label="${esc(c.ccy)}"></td>` +
-    `<td><strong>${esc(c.ccy)}</strong></td><td class="num">${esc(c.amount)}</td><td class="num">${esc(usd.text)}${chip}</td></tr>`
+    `<td><strong>${esc(c.ccy)}</strong></td><td class="num right">${esc(c.amount)}</td><td class="num">${esc(usd.text)}${chip}</td></tr>`
   );
 }
 
-export function dustResultRowHtml(r: DustResultView): string {
+export function dustResultRowHtml(r: DustResult): string {
   return (
-    `<tr><td><strong>${esc(r.ccy)}</strong></td><td class="num">${esc(r.fromAmt ?? '–')}</td>` +
-    `<td class="num">${esc(r.toAmt ?? '–')}</td><td>${esc(dustStatusText(r))}</td></tr>`
+    `<tr><td><strong>${esc(r.ccy)}</strong></td><td class="num right">${esc(r.fromAmt ?? '–')}</td>` +
+    `<td class="num right">${esc(r.toAmt ?? '–')}</td><td>${esc(dustStatusText(r))}</td></tr>`
   );
-}
-
-interface DustList {
-  coins: DustCoin[];
-  targets: string[];
-  dustTarget?: string | null;
 }
 
 export function setupDustTab(shell: PageShell): TabController & { refreshDust(): Promise<void> } {
@@ -125,7 +105,7 @@ export function setupDustTab(shell: PageShell): TabController & { refreshDust():
     // A conversion can take a minute or more; the service tells how far it is.
     const poll = setInterval(() => {
       void shell
-        .api<{ running?: boolean; sent?: number; total?: number }>('GET', '/api/dust-progress')
+        .api<DustProgress>('GET', '/api/dust-progress')
         .then((p) => {
           if (converting && p.running === true && typeof p.sent === 'number') sayDust(progressText(p.sent, p.total ?? coins.length));
         })
@@ -134,7 +114,7 @@ export function setupDustTab(shell: PageShell): TabController & { refreshDust():
         });
     }, DUST_PROGRESS_MS);
     try {
-      const r = await shell.api<{ results: DustResultView[] }>('POST', '/api/dust', { coins, toCcy });
+      const r = await shell.api<{ results: DustResult[] }>('POST', '/api/dust', { coins, toCcy });
       converting = false;
       resultCard.hidden = false;
       resultRows.innerHTML = r.results.map(dustResultRowHtml).join('');

@@ -2,6 +2,7 @@
 // stop-loss loses no more than a chosen share of the budget. The arithmetic runs
 // on exact fractions of big integers, so a budget in BTC or with many decimals
 // gives the same digits as a pencil would.
+import type { BudgetAnswer } from './api-types.js';
 import { esc } from './number.js';
 import { failureText, type PageShell, type TabController } from './route.js';
 import { setOptions } from './sl.js';
@@ -136,16 +137,6 @@ export function formatAmount(text: string): string {
   return fixedHalfUp(text, /^0\.\d*[1-9]/.test(text) ? 8 : 2);
 }
 
-export interface BudgetAnswer {
-  quote: string;
-  budget: string;
-  skipped: string[];
-  unreadable: string[];
-  quotes: string[];
-  maxLossPct?: string | null;
-  firstEntryPct?: string | null;
-}
-
 /** The "Niet meegeteld" line, or empty text when every coin counted. */
 export function skippedLine(a: Pick<BudgetAnswer, 'quote' | 'skipped' | 'unreadable'>): string {
   const parts: string[] = [];
@@ -260,8 +251,6 @@ export function setupPositionTab(shell: PageShell): TabController & { load(quote
   $('pos-refresh').addEventListener('click', () => void load(quoteSel.value || undefined));
   render();
 
-  return {
-    load: (quote?: string) => load(quote ?? (quoteSel.value || undefined)),
-    render,
-  };
+  // No render: the tab does not follow the overview.
+  return { load: (quote?: string) => load(quote ?? (quoteSel.value || undefined)) };
 }

@@ -1,5 +1,6 @@
 // The rebuy monitor's rendering: the reason sentence of a forgotten rebuy order
 // and the page's date-time form, which the time-stop rendering shares.
+import type { RebuyCandidate, RebuyLogEntry } from './api-types.js';
 import { esc } from './number.js';
 
 /** Epoch milliseconds of a service time: a number, digits-only text, or a date text. */
@@ -21,19 +22,8 @@ export function fmtDateTime(value: unknown): string {
   return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-export interface RebuyRecord {
-  ordId: string;
-  instId: string;
-  px: string;
-  sz: string;
-  cTime: string;
-  boughtAt: string;
-  soldAt: string;
-  cancelledAt?: number;
-}
-
 /** The reason's parts as [words, date-time], in reading order. */
-export function rebuyReasonParts(c: Pick<RebuyRecord, 'cTime' | 'boughtAt' | 'soldAt'>): Array<[string, string]> {
+export function rebuyReasonParts(c: Pick<RebuyCandidate, 'cTime' | 'boughtAt' | 'soldAt'>): Array<[string, string]> {
   const bought: [string, string] = ['gekocht op', fmtDateTime(c.boughtAt)];
   const placed: [string, string] = ['order geplaatst op', fmtDateTime(c.cTime)];
   const boughtMs = msOf(c.boughtAt);
@@ -43,7 +33,7 @@ export function rebuyReasonParts(c: Pick<RebuyRecord, 'cTime' | 'boughtAt' | 'so
   return [...(placedFirst ? [placed, bought] : [bought, placed]), ['verkocht op', fmtDateTime(c.soldAt)]];
 }
 
-export function rebuyReasonText(c: Pick<RebuyRecord, 'cTime' | 'boughtAt' | 'soldAt'>): string {
+export function rebuyReasonText(c: Pick<RebuyCandidate, 'cTime' | 'boughtAt' | 'soldAt'>): string {
   return rebuyReasonParts(c)
     .map(([words, at]) => `${words} ${at}`)
     .join(', ');
@@ -53,7 +43,7 @@ export function rebuyReasonText(c: Pick<RebuyRecord, 'cTime' | 'boughtAt' | 'sol
 export const AUTO_LINE = 'wordt bij de volgende controle automatisch geannuleerd';
 
 /** A reason sentence in markup, each date-time kept on one line. */
-function reasonHtml(c: Pick<RebuyRecord, 'cTime' | 'boughtAt' | 'soldAt'>): string {
+function reasonHtml(c: Pick<RebuyCandidate, 'cTime' | 'boughtAt' | 'soldAt'>): string {
   return rebuyReasonParts(c)
     .map(([words, at]) => `${words} <span class="nowrap">${esc(at)}</span>`)
     .join(', ');
@@ -71,13 +61,13 @@ export function cancelButtonHtml(c: { ordId: string; instId: string }): string {
 
 /** The three columns every monitor table starts with. */
 export function orderCellsHtml(c: { instId: string; px: string; sz: string }): string {
-  return `<td><strong>${esc(c.instId)}</strong></td><td class="num">${esc(c.px)}</td><td class="num">${esc(c.sz)}</td>`;
+  return `<td><strong>${esc(c.instId)}</strong></td><td class="num right">${esc(c.px)}</td><td class="num right">${esc(c.sz)}</td>`;
 }
 
-export function rebuyRowHtml(c: RebuyRecord, mode: string): string {
+export function rebuyRowHtml(c: RebuyCandidate, mode: string): string {
   return `<tr>${orderCellsHtml(c)}<td>${candidateReasonHtml(reasonHtml(c), mode)}</td><td class="end">${cancelButtonHtml(c)}</td></tr>`;
 }
 
-export function rebuyLogRowHtml(e: RebuyRecord): string {
+export function rebuyLogRowHtml(e: RebuyLogEntry): string {
   return `<tr>${orderCellsHtml(e)}<td>${reasonHtml(e)}</td><td class="end nowrap">${esc(fmtDateTime(e.cancelledAt))}</td></tr>`;
 }

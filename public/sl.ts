@@ -80,7 +80,7 @@ export function slRowHtml(row: SlRowView, index: number): string {
     .join('');
   return (
     `<tr><td><strong>${esc(row.instId)}</strong></td>` +
-    `<td class="num">${esc(row.sz)}</td>` +
+    `<td class="num right">${esc(row.sz)}</td>` +
     `<td class="nowrap"><span class="num sl-price">${esc(row.sl)}</span> · <span class="num">${esc(row.last)}</span></td>` +
     `<td>${trailCellHtml(row.trailing)}</td>` +
     `<td class="row-actions">${toggle}${extra}<button type="button" class="danger" data-sl-action="cancel" data-index="${index}">Annuleren</button></td></tr>`

@@ -1,26 +1,8 @@
 // The time-stop monitor's rendering: why an entry order is overdue, and how far a
 // watched one still has to go.
+import type { MonitorLogEntry, TimestopCandidate, TimestopSettings, WatchedOrder } from './api-types.js';
 import { esc } from './number.js';
 import { cancelButtonHtml, candidateReasonHtml, fmtDateTime, orderCellsHtml } from './rebuy.js';
-
-export interface TimestopSettingsView {
-  bar: string;
-  ticks: number;
-}
-
-export interface WatchedView {
-  ordId: string;
-  instId: string;
-  px: string;
-  sz: string;
-  cTime: string;
-  timeElapsed: number;
-  priceTicks: number | null;
-}
-
-export interface CandidateView extends WatchedView {
-  reason: 'time' | 'price' | 'both';
-}
 
 const BAR_MINUTES: Record<string, number> = { '1m': 1, '3m': 3, '5m': 5, '15m': 15, '1H': 60 };
 
@@ -42,7 +24,7 @@ export function durationText(minutes: number): string {
 }
 
 /** The reason sentence, with the page's saved settings (which may be newer than the round's). */
-export function tsReasonText(c: Pick<CandidateView, 'reason' | 'timeElapsed' | 'priceTicks'>, s: TimestopSettingsView): string {
+export function tsReasonText(c: Pick<TimestopCandidate, 'reason' | 'timeElapsed' | 'priceTicks'>, s: TimestopSettings): string {
   const open = `Staat al ${durationText(c.timeElapsed * barMinutes(s.bar))} open (grens: ${s.ticks} × ${s.bar})`;
   const rose = `de koers steeg ${c.priceTicks} ticks sinds je hem plaatste.`;
   if (c.reason === 'time') return `${open}.`;
@@ -51,7 +33,7 @@ export function tsReasonText(c: Pick<CandidateView, 'reason' | 'timeElapsed' | '
 }
 
 /** How much time and price rise a watched order has left before it is overdue. */
-export function tsWatchedText(w: Pick<WatchedView, 'timeElapsed' | 'priceTicks'>, s: TimestopSettingsView): string {
+export function tsWatchedText(w: Pick<WatchedOrder, 'timeElapsed' | 'priceTicks'>, s: TimestopSettings): string {
   const left = Math.max(0, s.ticks - w.timeElapsed);
   const head = `Nog ${left} van ${s.ticks} candles (${s.bar})`;
   if (w.priceTicks === null) return `${head}; de prijsvoorwaarde kon niet worden gecontroleerd.`;
@@ -59,24 +41,16 @@ export function tsWatchedText(w: Pick<WatchedView, 'timeElapsed' | 'priceTicks'>
   return `${head}, of ${ticksLeft} ${ticksLeft === 1 ? 'tick' : 'ticks'} prijsstijging.`;
 }
 
-export interface TimestopLogView {
-  ordId: string;
-  instId: string;
-  px: string;
-  sz: string;
-  cancelledAt?: unknown;
-}
-
-export function tsRowHtml(c: CandidateView, s: TimestopSettingsView, mode: string): string {
+export function tsRowHtml(c: TimestopCandidate, s: TimestopSettings, mode: string): string {
   return `<tr>${orderCellsHtml(c)}<td>${candidateReasonHtml(esc(tsReasonText(c, s)), mode)}</td><td class="end">${cancelButtonHtml(c)}</td></tr>`;
 }
 
 /** Status spans the last two columns, so the columns line up with the tables that have a button. */
-export function tsWatchedRowHtml(w: WatchedView, s: TimestopSettingsView): string {
+export function tsWatchedRowHtml(w: WatchedOrder, s: TimestopSettings): string {
   return `<tr>${orderCellsHtml(w)}<td colspan="2">${esc(tsWatchedText(w, s))}</td></tr>`;
 }
 
-export function tsLogRowHtml(e: TimestopLogView): string {
+export function tsLogRowHtml(e: MonitorLogEntry): string {
   return `<tr>${orderCellsHtml(e)}<td></td><td class="end nowrap">${esc(fmtDateTime(e.cancelledAt))}</td></tr>`;
 }
 

@@ -2,28 +2,10 @@
 // their modes, the time-stop settings, a check on demand and a cancel per order.
 // Reading the tab costs no OKX traffic: both views are answered from memory.
 import { clockTime, createRefreshBanner, failureText, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
-import { rebuyLogRowHtml, rebuyRowHtml, type RebuyRecord } from './rebuy.js';
-import {
-  settingsTicks, tsLogRowHtml, tsRowHtml, tsWatchedRowHtml, type CandidateView, type TimestopLogView, type TimestopSettingsView,
-  type WatchedView,
-} from './timestop.js';
+import type { MonitorRound, RebuyAnswer, TimestopAnswer, TimestopSettings } from './api-types.js';
+import { rebuyLogRowHtml, rebuyRowHtml } from './rebuy.js';
+import { settingsTicks, tsLogRowHtml, tsRowHtml, tsWatchedRowHtml } from './timestop.js';
 import { BARS, setOptions } from './sl.js';
-
-interface MonitorState {
-  mode: string;
-  lastRunAt?: number | null;
-  lastError?: string | null;
-  roundFailed?: boolean;
-  pendingConfirmMessage?: string | null;
-  pendingConfirmLevel?: string | null;
-}
-
-interface TimestopView {
-  settings: TimestopSettingsView;
-  status: MonitorState & { candidates: CandidateView[]; watched: WatchedView[]; log: TimestopLogView[] };
-}
-
-type RebuyView = MonitorState & { candidates: RebuyRecord[]; log: RebuyRecord[] };
 
 const SAVED_NOTE_MS = 2_500;
 export const TIMESTOP_TICKS_ERROR = 'Ticks moet een heel getal tussen 1 en 1000 zijn.';
@@ -33,7 +15,7 @@ const AUTO_QUESTION = {
 };
 
 /** Which of the three panels a round's state shows; none after a failed round, whose list may be stale. */
-export function monitorState(v: MonitorState & { candidates: unknown[] }): 'never' | 'empty' | 'found' | 'failed' {
+export function monitorState(v: MonitorRound & { candidates: unknown[] }): 'never' | 'empty' | 'found' | 'failed' {
   if (v.roundFailed === true) return 'failed';
   if (v.lastRunAt === undefined || v.lastRunAt === null) return 'never';
   return v.candidates.length > 0 ? 'found' : 'empty';
@@ -46,11 +28,11 @@ function newestFirst<T extends { cancelledAt?: unknown }>(log: readonly T[]): T[
 
 export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs(): Promise<void>; refreshRebuy(): Promise<void> } {
   const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-  let ts: TimestopView = {
+  let ts: TimestopAnswer = {
     settings: { bar: '5m', ticks: 3 },
     status: { lastRunAt: null, lastError: null, candidates: [], watched: [], mode: 'report', log: [], roundFailed: false, pendingConfirmMessage: null },
   };
-  let rebuy: RebuyView = { mode: 'report', candidates: [], log: [], lastRunAt: null, lastError: null, roundFailed: false, pendingConfirmMessage: null };
+  let rebuy: RebuyAnswer = { mode: 'report', candidates: [], log: [], lastRunAt: null, lastError: null, roundFailed: false, pendingConfirmMessage: null };
 
   const tsMsg = $('tsMsg');
   const rebuyMsg = $('rebuyMsg');
@@ -67,7 +49,7 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
   let savedTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The parts both sections share: mode buttons, last-run line and the two round banners. */
-  function drawCommon(prefix: 'ts' | 'rebuy', v: MonitorState): void {
+  function drawCommon(prefix: 'ts' | 'rebuy', v: MonitorRound): void {
     $(`${prefix}-mode-report`).classList.toggle('active', v.mode !== 'auto');
     $(`${prefix}-mode-report`).setAttribute('aria-pressed', String(v.mode !== 'auto'));
     $(`${prefix}-mode-auto`).classList.toggle('active', v.mode === 'auto');
@@ -82,11 +64,11 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
   }
 
   function renderTs(): void {
+    // Never over what the user is choosing or typing; each control on its own, so a
+    // ticks value saved from the field shows as saved once the focus moved to the list.
     const active = document.activeElement;
-    if (active !== barSel && active !== ticksInput) {
-      barSel.value = ts.settings.bar;
-      ticksInput.value = String(ts.settings.ticks);
-    }
+    if (active !== barSel) barSel.value = ts.settings.bar;
+    if (active !== ticksInput) ticksInput.value = String(ts.settings.ticks);
     const s = ts.status;
     drawCommon('ts', s);
     const state = monitorState(s);
@@ -120,7 +102,7 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
 
   async function refreshTs(): Promise<void> {
     try {
-      ts = await shell.api<TimestopView>('GET', '/api/timestop');
+      ts = await shell.api<TimestopAnswer>('GET', '/api/timestop');
     } catch (err) {
       tsBanner.fail(failureText(err));
       return;
@@ -131,7 +113,7 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
 
   async function refreshRebuy(): Promise<void> {
     try {
-      rebuy = await shell.api<RebuyView>('GET', '/api/rebuy');
+      rebuy = await shell.api<RebuyAnswer>('GET', '/api/rebuy');
     } catch (err) {
       rebuyBanner.fail(failureText(err));
       return;
@@ -174,7 +156,7 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
   async function checkTsNow(): Promise<void> {
     checkBtn.disabled = true;
     try {
-      ts = await shell.api<TimestopView>('POST', '/api/timestop-check');
+      ts = await shell.api<TimestopAnswer>('POST', '/api/timestop-check');
       renderTs();
     } catch (err) {
       sayTs(failureText(err), true);
@@ -185,7 +167,7 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
 
   async function saveTsSettings(bar: string, ticks: number): Promise<void> {
     try {
-      const r = await shell.api<{ settings: TimestopSettingsView }>('POST', '/api/timestop-settings', { bar, ticks });
+      const r = await shell.api<{ settings: TimestopSettings }>('POST', '/api/timestop-settings', { bar, ticks });
       ts.settings = r.settings;
     } catch (err) {
       sayTs(failureText(err), true);

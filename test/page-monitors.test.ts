@@ -96,7 +96,9 @@ describe('the Time-stops tab in the browser', () => {
     const { page } = opened;
     // The tab's 10-second poll runs when the test moves the page's clock.
     await page.clock.install();
+    const loaded = answered(page, '/api/timestop');
     await page.goto(`${url}/#order-manager`);
+    await loaded;
     return { page, dialogs: answerDialogs(page) };
   }
 
@@ -115,6 +117,15 @@ describe('the Time-stops tab in the browser', () => {
   }
 
   const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
+  /** Resolves once the page has had the answer of `path` (its handling may still follow). */
+  const answered = async (page: Page, path: string) => {
+    await page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === path);
+  };
+  /** The page's timers are the test's, so a wait for the page polls from here, read by read. */
+  const until = async (page: Page, selector: string, value: string) => {
+    for (let reads = 0; reads < 500; reads++) if ((await page.inputValue(selector)) === value) return;
+    assert.equal(await page.inputValue(selector), value, selector);
+  };
 
   test('both monitors never ran, found nothing, found orders that are cancelled by hand, and failed', async () => {
     const t = await monitorsService();
@@ -140,7 +151,10 @@ describe('the Time-stops tab in the browser', () => {
     await page.click('#ts-check');
     await page.locator('#ts-found').waitFor();
     assert.equal(await shown(page, 'ts-empty'), false);
-    assert.deepEqual(await page.locator('#ts-rows tr').allInnerTexts(), ['XTS-EUR\t1.5\t3\tStaat al 60 minuten open (grens: 3 × 5m).\tAnnuleren']);
+    // The rebuy order's pair has no candles: the red price notice shows beside the list.
+    assert.match(await page.locator('#ts-error').innerText(), /^De prijsvoorwaarde kon niet worden gecontroleerd voor 1 order/);
+    // The forgotten rebuy order is an old entry order as well: in "Alleen melden" both monitors list it.
+    assert.equal(await page.locator('#ts-rows tr', { hasText: 'XTS-EUR' }).innerText(), 'XTS-EUR\t1.5\t3\tStaat al 60 minuten open (grens: 3 × 5m).\tAnnuleren');
     assert.deepEqual(await page.locator('#ts-watched-rows tr').allInnerTexts(), ['XWT-EUR\t1.5\t3\tNog 2 van 3 candles (5m), of 3 ticks prijsstijging.']);
     await t.rebuyRound();
     await page.clock.runFor(10_000);
@@ -153,15 +167,15 @@ describe('the Time-stops tab in the browser', () => {
     assert.equal(await page.locator('#ts-mode-auto').getAttribute('aria-pressed'), 'false');
     dialogs.accept = true;
     await page.click('#ts-mode-auto');
-    await page.locator('#ts-rows .auto-line', { hasText: 'wordt bij de volgende controle automatisch geannuleerd' }).waitFor();
+    await page.locator('#ts-rows .auto-line', { hasText: 'wordt bij de volgende controle automatisch geannuleerd' }).first().waitFor();
     assert.equal(await page.locator('#ts-mode-auto').getAttribute('aria-pressed'), 'true');
     const asked = dialogs.seen.length;
     await page.click('#ts-mode-report');
-    await page.locator('#ts-rows .auto-line').waitFor({ state: 'detached' });
+    await page.locator('#ts-rows .auto-line').first().waitFor({ state: 'detached' });
     assert.equal(dialogs.seen.length, asked, '"Alleen melden" asks nothing');
 
     // Cancelled by hand, each in its own section.
-    await page.locator('#ts-rows').getByRole('button', { name: 'Annuleren' }).click();
+    await page.locator('#ts-rows tr', { hasText: 'XTS-EUR' }).getByRole('button', { name: 'Annuleren' }).click();
     assert.equal(dialogs.seen.at(-1), 'Kooporder op XTS-EUR annuleren?');
     await page.locator('#tsMsg', { hasText: 'Order geannuleerd.' }).waitFor();
     await page.locator('#ts-log-rows tr', { hasText: 'XTS-EUR' }).waitFor();
@@ -174,8 +188,7 @@ describe('the Time-stops tab in the browser', () => {
     // Failed: the lists may be stale, so no state shows; the red error says what failed.
     t.sim.fault({ path: 'trade/orders-pending', times: Infinity }, { kind: 'code', code: '50011', msg: 'Te veel verzoeken' });
     await page.click('#ts-check');
-    await page.locator('#ts-error').waitFor();
-    assert.match(await page.locator('#ts-error').innerText(), /Te veel verzoeken/);
+    await page.locator('#ts-error', { hasText: 'Te veel verzoeken' }).waitFor();
     for (const id of ['ts-never', 'ts-empty', 'ts-found', 'ts-watched']) assert.equal(await shown(page, id), false, id);
     assert.equal(await shown(page, 'ts-log'), true, 'the log still shows');
     await t.rebuyRound();
@@ -187,7 +200,7 @@ describe('the Time-stops tab in the browser', () => {
   test('settings save by themselves; a refused or invalid value puts the saved one back; without a key both loads fail in red', async () => {
     const t = await monitorsService();
     const { page } = await monitorsPage(t.service.url);
-    await page.waitForFunction(() => (document.getElementById('ts-ticks') as HTMLInputElement).value === '3');
+    await until(page, '#ts-ticks', '3');
     await page.selectOption('#ts-bar', '15m');
     await page.locator('#ts-saved').waitFor();
     assert.deepEqual((await t.api('/api/timestop')).json.settings, { bar: '15m', ticks: 3 });
@@ -197,18 +210,19 @@ describe('the Time-stops tab in the browser', () => {
     await page.fill('#ts-ticks', '0');
     await page.press('#ts-ticks', 'Enter');
     await page.locator('#tsMsg', { hasText: 'Ticks moet een heel getal tussen 1 en 1000 zijn.' }).waitFor();
-    assert.equal(await page.inputValue('#ts-ticks'), '3');
+    await until(page, '#ts-ticks', '3');
     await page.fill('#ts-ticks', '2.7');
+    const saved = answered(page, '/api/timestop-settings');
     await page.locator('#ts-bar').focus();
-    await page.waitForFunction(() => (document.getElementById('ts-ticks') as HTMLInputElement).value === '2');
+    await saved;
+    await until(page, '#ts-ticks', '2');
     assert.deepEqual((await t.api('/api/timestop')).json.settings, { bar: '15m', ticks: 2 });
 
     // The field keeps what is being typed through a poll.
     await page.fill('#ts-ticks', '45');
-    const polled = page.waitForResponse((r) => r.url().endsWith('/api/timestop'));
+    const polled = answered(page, '/api/timestop');
     await page.clock.runFor(10_000);
     await polled;
-    await page.evaluate(() => 0);
     assert.equal(await page.inputValue('#ts-ticks'), '45');
 
     const bare = await monitorsService({ key: false });

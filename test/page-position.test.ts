@@ -51,8 +51,11 @@ describe('the Positiegrootte tab in the browser', () => {
     t.sim.addInstrument({ instId: 'BTC-EUR', tickSz: '0.1' });
     t.sim.setTicker('BTC-EUR', '58000.0');
     t.sim.setBalance('EUR', budgetEur);
-    const opened = await openPage(`${t.service.url}/#positie`);
+    const opened = await openPage('about:blank');
     after(opened.close);
+    // The overview poll stays still, so the tab's own loads are the only reads of the account.
+    await opened.page.clock.install();
+    await opened.page.goto(`${t.service.url}/#positie`);
     await opened.page.locator('#pos-budget', { hasText: 'EUR' }).waitFor();
     return { ...t, page: opened.page };
   }
@@ -88,7 +91,7 @@ describe('the Positiegrootte tab in the browser', () => {
     const { page } = t;
     assert.equal(await calc(page, '1', '3', ''), 'Positie 844.96 EUR Maximaal verlies 25.35 EUR');
 
-    t.sim.fault({ path: 'account/balance', times: 2 }, { kind: 'code', code: '50011', msg: 'Te veel verzoeken' });
+    t.sim.fault({ path: 'account/balance' }, { kind: 'code', code: '50011', msg: 'Te veel verzoeken' });
     await page.click('#pos-refresh');
     await page.locator('#pos-budget', { hasText: '–' }).waitFor();
     assert.equal(await page.locator('#pos-result').innerText(), 'Budget nog niet geladen.');
