@@ -8,7 +8,10 @@ import { openPage } from './support/browser.js';
 import { startTestService } from './support/service.js';
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).evaluate((el) => el.textContent ?? '');
-const visiblePages = (page: Page) => page.locator('section.page:visible').evaluateAll((els) => els.map((el) => el.id));
+// Shown pages by their style: an empty page has no size, which a locator would count as hidden.
+const visiblePages = (page: Page) =>
+  page.locator('section.page').evaluateAll((els) => els.filter((el) => getComputedStyle(el).display !== 'none').map((el) => el.id));
+const pageShown = (page: Page, id: string) => page.waitForFunction((id) => document.getElementById(`page-${id}`)?.hidden === false, id);
 
 /** Waits for a condition the service side shows, checking on each turn of the event loop. */
 async function until(condition: () => boolean): Promise<void> {
@@ -72,6 +75,188 @@ describe('first start without a key', async () => {
       assert.match(page.url(), /#instellingen$/);
     } finally {
       await close();
+    }
+  });
+});
+
+describe('with a stored key', async () => {
+  const t = await startTestService({ sim: { seed: 'sample' } });
+
+  test('navigation by tab and by typed fragment shows exactly one page and empties only the general banners', async () => {
+    const { page, close } = await openPage(`${t.service.url}/#oco`);
+    try {
+      await pageShown(page, 'oco');
+      await page.evaluate(() => {
+        for (const id of ['msg', 'msgDialog', 'connMsg', 'connMsgDialog', 'keyWarn', 'activityMsg']) {
+          const el = document.getElementById(id)!;
+          el.textContent = `tekst van ${id}`;
+          el.classList.add('error');
+          el.hidden = false;
+        }
+      });
+      const steps: Array<[string, string]> = [
+        ['#unknown', 'trailing'],
+        ['#help', 'help'],
+        ['#OCO', 'trailing'],
+        ['#order-manager', 'order-manager'],
+        ['tab:#stofzuiger', 'stofzuiger'],
+        ['#', 'trailing'],
+        ['tab:#positie', 'positie'],
+        ['#instellingen', 'instellingen'],
+        ['#oco', 'oco'],
+      ];
+      for (const [step, expected] of steps) {
+        await page.evaluate(() => {
+          document.getElementById('msg')!.textContent = 'oud';
+          document.getElementById('msg')!.classList.add('error');
+        });
+        if (step.startsWith('tab:')) await page.click(`.tabs a[href="${step.slice(4)}"]`);
+        else await page.goto(`${t.service.url}/${step}`);
+        await pageShown(page, expected);
+        await page.waitForFunction(() => document.getElementById('msg')?.textContent === '');
+        assert.deepEqual(await visiblePages(page), [`page-${expected}`], step);
+        assert.deepEqual(await page.locator('.tabs a[aria-current=page]').evaluateAll((els) => els.map((a) => a.getAttribute('href'))), [`#${expected}`], step);
+        for (const id of ['msg', 'msgDialog']) {
+          assert.deepEqual(await page.locator(`#${id}`).evaluate((el) => [el.textContent, el.className]), ['', 'banner'], `${step} ${id}`);
+        }
+        for (const id of ['connMsg', 'connMsgDialog', 'keyWarn', 'activityMsg']) assert.equal(await text(page, id), `tekst van ${id}`, `${step} ${id}`);
+      }
+    } finally {
+      await close();
+    }
+  });
+
+  test('the simulation and demo-trading ribbons show on every tab, and the key form names the kind of key', async () => {
+    const { page, context, close } = await openPage('about:blank');
+    try {
+      await context.route('**/api/settings', async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer, json: { ...(await answer.json()), simulation: true, keyKind: 'demo' } });
+      });
+      await page.goto(`${t.service.url}/#instellingen`);
+      await page.locator('#demoRibbon').waitFor();
+      assert.equal(await text(page, 'keyKindLine'), 'Herkend als een OKX demo-trading-sleutel: geen echt geld.');
+      for (const tab of ['trailing', 'oco', 'help']) {
+        await page.click(`.tabs a[href="#${tab}"]`);
+        await pageShown(page, tab);
+        assert.deepEqual([await page.locator('#simRibbon').innerText(), await page.locator('#demoRibbon').innerText()], ['Simulatie: geen echte orders', 'OKX demo-trading: geen echt geld'], tab);
+      }
+    } finally {
+      await close();
+    }
+    // Without those fields neither shows.
+    const plain = await openPage(`${t.service.url}/#help`);
+    try {
+      await plain.page.waitForFunction(() => document.getElementById('accountLine')?.textContent !== '');
+      assert.deepEqual([await plain.page.locator('#simRibbon').isVisible(), await plain.page.locator('#demoRibbon').isVisible()], [false, false]);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  test('the connection banner shows a failed overview read with the retry sentence and clears on recovery, in the dialog too', async () => {
+    const { page, close } = await openPage('about:blank');
+    try {
+      await page.clock.install();
+      await page.goto(`${t.service.url}/#oco`);
+      await page.waitForFunction(() => document.getElementById('accountLine')?.textContent?.startsWith('API Key'));
+      await until(() => t.sim.count('GET', 'account/balance') > 0);
+      t.sim.fault({ path: 'account/balance' }, { kind: 'code', code: '50004', msg: 'API endpoint request timeout' });
+      await page.clock.runFor(5000);
+      await page.waitForFunction(() => document.getElementById('connMsg')?.textContent !== '');
+      const shown = await text(page, 'connMsg');
+      assert.match(shown, /API endpoint request timeout.* De app probeert het over 5 seconden opnieuw\.$/);
+      assert.equal(await text(page, 'connMsgDialog'), shown);
+      assert.equal(await page.locator('#connMsg').isVisible(), true);
+      await page.clock.runFor(5000);
+      await page.waitForFunction(() => document.getElementById('connMsg')?.textContent === '');
+      assert.equal(await text(page, 'connMsgDialog'), '');
+      assert.equal(await page.locator('#connMsg').isVisible(), false);
+    } finally {
+      await close();
+    }
+  });
+
+  test('the journal shows a command with its OKX write below it, and the export downloads a dated file', async () => {
+    const command = t.service.activity.record({ source: 'user', kind: 'command', message: 'Stop-loss geplaatst op ETH-EUR' });
+    t.service.activity.record({ source: 'user', kind: 'okx', message: 'OKX: order-algo ETH-EUR', parentId: command, details: { sz: '0.5' } });
+    t.service.activity.record({ source: 'trailing', kind: 'info', message: 'Stop verplaatst' });
+    const { page, close } = await openPage(`${t.service.url}/#instellingen`);
+    try {
+      await page.locator('#activityBody tr:has-text("Stop verplaatst")').waitFor();
+      const rows = await page.locator('#activityBody tr').evaluateAll((trs) =>
+        trs.map((tr) => [tr.className, ...Array.from(tr.querySelectorAll(':scope > td')).slice(1).map((td) => td.firstChild?.textContent ?? '')]),
+      );
+      assert.deepEqual(rows.slice(0, 3), [
+        ['', 'Trailing', 'Stop verplaatst'],
+        ['', 'Opdracht', 'Stop-loss geplaatst op ETH-EUR'],
+        ['child', 'OKX', 'OKX: order-algo ETH-EUR'],
+      ]);
+      assert.match(await page.locator('#activityBody tr.child td').first().innerText(), /^\d\d:\d\d · \d\d-\d\d-\d{4}$/);
+
+      const [download] = await Promise.all([page.waitForEvent('download'), page.click('#activityExport')]);
+      assert.match(download.suggestedFilename(), /^molvane-logboek-\d{4}-\d{2}-\d{2}\.txt$/);
+      assert.match(await readFile(await download.path(), 'utf8'), /Stop-loss geplaatst op ETH-EUR/);
+      assert.equal(await text(page, 'activityMsg'), '');
+    } finally {
+      await close();
+    }
+  });
+
+  test('the theme button goes round its states in both schemes, survives a reload and is right on the first frame', async () => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { page, context, close } = await openPage('about:blank', { colorScheme });
+      try {
+        // What the first frame shows, before any module script could correct it.
+        await context.addInitScript(() => {
+          requestAnimationFrame(() => {
+            (window as unknown as { firstFrame: string }).firstFrame = getComputedStyle(document.documentElement).backgroundColor;
+          });
+        });
+        const state = () =>
+          page.evaluate(() => ({
+            bg: getComputedStyle(document.documentElement).backgroundColor,
+            first: (window as unknown as { firstFrame?: string }).firstFrame,
+            label: document.getElementById('themeButton')!.title,
+            aria: document.getElementById('themeButton')!.getAttribute('aria-label'),
+            hidden: document.querySelector('#themeButton .sr-only')!.textContent,
+            sun: getComputedStyle(document.querySelector('#themeButton .icon-sun')!).display !== 'none',
+            moon: getComputedStyle(document.querySelector('#themeButton .icon-moon')!).display !== 'none',
+            stored: localStorage.getItem('theme'),
+          }));
+        await page.goto(`${t.service.url}/#help`);
+        await page.waitForFunction(() => document.getElementById('themeButton')!.title !== '');
+        const device = await state();
+        const dark = colorScheme === 'dark';
+        assert.equal(device.label, dark ? 'Lichte weergave aanzetten' : 'Donkere weergave aanzetten', colorScheme);
+        assert.equal(device.aria, device.label);
+        assert.equal(device.hidden, device.label);
+        assert.deepEqual([device.sun, device.moon, device.stored], [dark, !dark, null], colorScheme);
+        assert.equal(device.first, device.bg);
+
+        await page.click('#themeButton');
+        const flipped = await state();
+        assert.equal(flipped.stored, dark ? 'light' : 'dark');
+        assert.notEqual(flipped.bg, device.bg);
+        assert.deepEqual([flipped.sun, flipped.moon], [!dark, dark]);
+        assert.equal(flipped.label, dark ? 'Donkere weergave aanzetten' : 'Lichte weergave aanzetten');
+
+        await page.reload();
+        await page.waitForFunction(() => document.getElementById('themeButton')!.title !== '');
+        const reloaded = await state();
+        assert.equal(reloaded.first, flipped.bg, `${colorScheme}: first frame after reload`);
+        assert.deepEqual({ ...reloaded, first: undefined }, { ...flipped, first: undefined });
+
+        await page.click('#themeButton');
+        const back = await state();
+        assert.equal(back.bg, device.bg);
+        assert.equal(back.stored, colorScheme);
+        // A chosen theme no longer follows the device.
+        await page.emulateMedia({ colorScheme: dark ? 'light' : 'dark' });
+        assert.equal((await state()).bg, device.bg);
+      } finally {
+        await close();
+      }
     }
   });
 });
