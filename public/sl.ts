@@ -1,7 +1,9 @@
 // The Trailing tab: a stand-alone stop-loss on everything free of a coin, at the
 // EMA9 minus a number of ticks, and the list of open stand-alone stop-losses.
-import type { SlView, TrailingEntry } from './api-types.js';
+import type { SlView } from './api-types.js';
 import { esc } from './number.js';
+import { baseCoin } from './oco-form.js';
+import { trailCellHtml } from './overview-tab.js';
 import { failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
 
 export const TICKS_ERROR = 'Ticks: een heel getal van 0 tot 1000.';
@@ -66,29 +68,20 @@ export function addSlRowAction(action: SlRowAction): void {
   rowActions.push(action);
 }
 
-// Stand-in for the overview's shared trailing cell until that lands; then this goes.
-function trailCellHtml(entry: TrailingEntry | null): string {
-  return entry === null ? '<span class="muted">–</span>' : esc(`${entry.bar} · ${entry.ticks} ticks`);
-}
-
 export function slRowHtml(row: SlRowView, index: number): string {
   const toggle = row.trailing
-    ? `<button type="button" data-sl-action="stop" data-index="${index}">Trailing stoppen</button>`
-    : `<button type="button" data-sl-action="start" data-index="${index}">Trailing starten</button>`;
+    ? `<button type="button" class="small" data-sl-action="stop" data-index="${index}">Trailing stoppen</button>`
+    : `<button type="button" class="small" data-sl-action="start" data-index="${index}">Trailing starten</button>`;
   const extra = rowActions
-    .map((a) => `<button type="button" data-sl-action="${esc(a.action)}" data-index="${index}">${esc(a.label)}</button>`)
+    .map((a) => `<button type="button" class="small" data-sl-action="${esc(a.action)}" data-index="${index}">${esc(a.label)}</button>`)
     .join('');
   return (
     `<tr><td><strong>${esc(row.instId)}</strong></td>` +
     `<td class="num right">${esc(row.sz)}</td>` +
     `<td class="nowrap"><span class="num sl-price">${esc(row.sl)}</span> · <span class="num">${esc(row.last)}</span></td>` +
     `<td>${trailCellHtml(row.trailing)}</td>` +
-    `<td class="row-actions">${toggle}${extra}<button type="button" class="danger" data-sl-action="cancel" data-index="${index}">Annuleren</button></td></tr>`
+    `<td class="row-actions">${toggle}${extra}<button type="button" class="small danger" data-sl-action="cancel" data-index="${index}">Annuleren</button></td></tr>`
   );
-}
-
-function coinOf(instId: string): string {
-  return instId.split('-')[0];
 }
 
 /** The service's warning after a placement, on a line of its own under the general banner's text, in the SL colour. */
@@ -209,7 +202,7 @@ export function setupTrailingTab(shell: PageShell): TabController & { onClick(ac
         }
         setting = { bar: barSel.value, ticks };
       }
-      const source = remembered !== null ? `de laatst gebruikte instelling voor ${coinOf(row.instId)}` : 'de instelling uit het formulier';
+      const source = remembered !== null ? `de laatst gebruikte instelling voor ${baseCoin(row.instId)}` : 'de instelling uit het formulier';
       text = `Trailing gestart op ${row.instId} met ${setting.bar}, ${setting.ticks} ticks: ${source}.`;
     } else {
       text = `Trailing gestopt op ${row.instId}. De stop-loss blijft bij OKX staan op ${row.sl}.`;
