@@ -121,7 +121,7 @@ export const createElectronPlatform: PlatformFactory = (): DesktopPlatform => {
         width,
         height,
         title,
-        icon: path.join(logoDir(), 'icon.png'),
+        icon: path.join(logoDir(), 'window.png'),
         webPreferences: {
           preload: path.join(here, 'preload.cjs'),
           contextIsolation: true,
