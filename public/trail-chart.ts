@@ -108,7 +108,7 @@ export function widened(base: AutoscaleInfo | null, levels: readonly ChartLevel[
 export const COLOUR_ROLES = {
   background: '--card',
   text: '--muted',
-  grid: '--line-soft',
+  grid: '--separator',
   close: '--ink',
   ema: '--accent',
   stop: '--sl',
@@ -138,17 +138,26 @@ const LEVEL_STYLE: Record<LevelRole, { colour: keyof ChartColours; style: number
   start: { colour: 'start', style: 1, width: 1 },
 };
 
-let probe: CanvasRenderingContext2D | null | undefined;
+let canvasProbe: CanvasRenderingContext2D | null | undefined;
 
-/** Any CSS colour as the canvas writes it back (hex or rgba), which the library can read; empty when not a colour. */
-function canvasColour(value: string): string {
-  probe ??= document.createElement('canvas').getContext('2d');
-  if (!probe || value.trim() === '') return '';
-  const unset = '#010203';
-  probe.fillStyle = unset;
-  probe.fillStyle = value.trim();
-  const written = String(probe.fillStyle);
-  return written === unset && value.trim().toLowerCase() !== unset ? '' : written;
+/**
+ * The colour a custom property stands for where `host` is. The roles are written as
+ * light-dark() pairs, which only an element's computed colour resolves for the scheme
+ * in force; the canvas then writes it as hex or rgba, which the library reads.
+ */
+function resolvedColour(host: HTMLElement, property: string): string {
+  if (getComputedStyle(host).getPropertyValue(property).trim() === '') return '';
+  const probe = document.createElement('span');
+  probe.hidden = true;
+  probe.style.color = `var(${property})`;
+  host.append(probe);
+  const computed = getComputedStyle(probe).color;
+  probe.remove();
+  canvasProbe ??= document.createElement('canvas').getContext('2d');
+  if (!canvasProbe) return computed;
+  canvasProbe.fillStyle = '#000000';
+  canvasProbe.fillStyle = computed;
+  return String(canvasProbe.fillStyle);
 }
 
 let library: Promise<ChartLibrary> | undefined;
@@ -180,10 +189,7 @@ export function createTrailChart(host: HTMLElement, load: () => Promise<ChartLib
   let turn = 0;
   host.hidden = true;
 
-  const colours = () => {
-    const style = getComputedStyle(host);
-    return chartColours((p) => canvasColour(style.getPropertyValue(p)));
-  };
+  const colours = () => chartColours((p) => resolvedColour(host, p));
 
   function placeLevels(c: ChartColours) {
     if (closeSeries === undefined) return;

@@ -45,7 +45,6 @@ describe('trail chart in the browser', () => {
     context.on('request', (r) => {
       if (!r.url().startsWith(t.service.url)) elsewhere.push(r.url());
     });
-    await page.addStyleTag({ content: ':root { --card: #ffffff; --ink: #111111; --accent: #0a7a5a; --sl: #c0392b; }' });
     const drawn = await drawIn(page, answer, input);
     assert.equal(drawn.hidden, false);
     assert.ok(drawn.canvases > 0, 'the library drew');
@@ -54,10 +53,10 @@ describe('trail chart in the browser', () => {
     if (SHOTS) await page.locator('#chart-host').screenshot({ path: `${SHOTS}/chart-light.png` });
     assert.deepEqual(await cornerPixel(page), [255, 255, 255]);
 
-    // A theme switch changes the roles on the root; the chart repaints without being asked.
-    await page.evaluate(() => document.documentElement.setAttribute('style', '--card: #102030; --ink: #eeeeee; --muted: #aaaaaa'));
+    // Choosing the dark theme marks the root; the chart repaints in the card colour of dark without being asked.
+    await page.evaluate(() => { document.documentElement.dataset.theme = 'dark'; });
     await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))));
-    assert.deepEqual(await cornerPixel(page), [0x10, 0x20, 0x30]);
+    assert.deepEqual(await cornerPixel(page), [0x17, 0x1e, 0x26]);
     if (SHOTS) await page.locator('#chart-host').screenshot({ path: `${SHOTS}/chart-dark.png` });
 
     // No candles: nothing to draw, the host hides.
