@@ -1,5 +1,5 @@
-// The desktop app's entry point, run by Electron: the real platform, the service of
-// this process and the shell's rules brought together.
+// The shell's entry, loaded by Electron's boot: the real platform, the service of this
+// process and the shell's rules brought together.
 import fs from 'node:fs';
 import { resolveDefaultConfigDir } from '../lib/config-dir.js';
 import { startServer } from '../server/start-server.js';

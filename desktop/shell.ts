@@ -76,9 +76,11 @@ export async function runShell(deps: ShellDeps): Promise<void> {
   async function confirmQuit(): Promise<void> {
     const count = await trailingCount().catch(() => undefined);
     if (count !== undefined && count > 0) {
+      // Over the window while it shows; a question tied to a hidden window could stay unseen.
+      const window = liveWindow();
       const answer = await platform.showMessageBox(
         { type: 'question', message: QUIT_MESSAGE, buttons: ['Annuleren', 'Toch stoppen'], defaultId: 0, cancelId: 0 },
-        liveWindow(),
+        window?.isVisible() === true ? window : undefined,
       );
       if (answer !== 1) return;
     }

@@ -289,10 +289,12 @@ describe('updates', () => {
     const world = await desktopWorld();
     world.seedTrailing();
     const desktop = await world.launch();
+    desktop.windows[0].userClose();
     desktop.updater.downloaded('1.0.0');
     (await desktop.boxes.at(0)).answer(0);
     const question = await desktop.boxes.at(1);
     assert.equal(question.box.message, QUIT_MESSAGE);
+    assert.equal(question.parent, undefined, 'free-standing while the window is hidden');
     question.answer(0);
     assert.equal((await world.api('/api/settings')).status, 200, 'the service runs on');
     assert.equal(desktop.updater.installs, 0);

@@ -49,12 +49,18 @@ function toTrayItem(item: TrayItem): MenuItemConstructorOptions {
   return { label: item.label, enabled: item.enabled, click: item.click === undefined ? undefined : () => item.click?.() };
 }
 
+// Held here for the life of the app: an unreferenced tray or notification may be
+// collected, and its icon or its message vanishes with it.
+const trays = new Set<Tray>();
+const notices = new Set<Notification>();
+
 function createShellTray(tooltip: string): ShellTray {
   const mac = process.platform === 'darwin';
   // trayTemplate.png beside trayTemplate@2x.png: macOS recolours a template image for light, dark and selected.
   const image = nativeImage.createFromPath(path.join(logoDir(), mac ? 'trayTemplate.png' : 'tray.png'));
   if (mac) image.setTemplateImage(true);
   const tray = new Tray(image);
+  trays.add(tray);
   tray.setToolTip(tooltip);
   let menu = Menu.buildFromTemplate([]);
   return {
@@ -93,11 +99,18 @@ function createInstaller(): UpdateInstaller {
   };
 }
 
-export const createElectronPlatform: PlatformFactory = (): DesktopPlatform => {
-  const windows = new WeakMap<ShellWindow, BrowserWindow>();
+/**
+ * What must be settled before the app is ready: the internal name keeps the data folder
+ * (and with it the page's local storage) at "molvane" whatever the product is called.
+ */
+export function prepareApp(): void {
   app.setName(INTERNAL_NAME);
   app.setPath('userData', path.join(app.getPath('appData'), INTERNAL_NAME));
   if (process.platform === 'win32') app.setAppUserModelId(APP_ID);
+}
+
+export const createElectronPlatform: PlatformFactory = (): DesktopPlatform => {
+  const windows = new WeakMap<ShellWindow, BrowserWindow>();
 
   return {
     os: process.platform,
@@ -138,7 +151,12 @@ export const createElectronPlatform: PlatformFactory = (): DesktopPlatform => {
     },
     openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
     notificationsSupported: () => Notification.isSupported(),
-    notify: ({ title, body }) => new Notification({ title, body }).show(),
+    notify({ title, body }) {
+      const notice = new Notification({ title, body });
+      notices.add(notice);
+      notice.on('close', () => notices.delete(notice));
+      notice.show();
+    },
     async showMessageBox(box, parent) {
       const options = { ...box, title: 'Molvane', noLink: true };
       const owner = parent === undefined ? undefined : windows.get(parent);
