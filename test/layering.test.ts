@@ -13,3 +13,13 @@ test('lib/ never imports from server/: the library stands without the service', 
     .filter((name) => /from\s+['"]\.\.\/server\//.test(fs.readFileSync(path.join(LIB, name), 'utf8')));
   assert.deepEqual(offenders, []);
 });
+
+test('only desktop/electron/ loads Electron: the shell, the service and the page run in plain Node', () => {
+  const root = path.join(LIB, '..');
+  const loadsElectron = /^\s*(?:import\s+(?!type\b)[^;]*?from\s+|import\s*\(\s*|.*\brequire\s*\(\s*)['"]electron(?:-updater)?['"]/m;
+  const offenders = ['lib', 'server', 'desktop', 'desktop/platform', 'public']
+    .flatMap((dir) => fs.readdirSync(path.join(root, dir)).filter((n) => /\.c?ts$/.test(n)).map((n) => `${dir}/${n}`))
+    .filter((file) => loadsElectron.test(fs.readFileSync(path.join(root, file), 'utf8')));
+  assert.deepEqual(offenders, []);
+  assert.ok(loadsElectron.test(fs.readFileSync(path.join(root, 'desktop/electron/electron-platform.ts'), 'utf8')), 'the check sees the adapter');
+});
