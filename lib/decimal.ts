@@ -88,6 +88,14 @@ export function timesWhole(value: string | undefined, n: number): string {
   return fromScaled(toScaled(x, scale) * BigInt(n), scale);
 }
 
+/** a × b, exactly, in normal form. */
+export function mul(a: string | undefined, b: string | undefined): string {
+  const x = checked(a);
+  const y = checked(b);
+  const [sx, sy] = [scaleOf(x.body), scaleOf(y.body)];
+  return fromScaled(toScaled(x, sx) * toScaled(y, sy), sx + sy);
+}
+
 /** value cut toward zero onto a whole multiple of step (step above zero). */
 export function roundDown(value: string | undefined, step: string | undefined): string {
   const [v, s, scale] = scaledPair(value, step);

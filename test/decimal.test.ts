@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { add, compare, coveredByCcy, isDecimal, roundDown, sub, timesWhole } from '../lib/decimal.js';
+import { add, compare, coveredByCcy, isDecimal, mul, roundDown, sub, timesWhole } from '../lib/decimal.js';
 
 test('add, sub, compare and roundDown work exactly at the larger scale', () => {
   const cases: [string, () => unknown, unknown][] = [
@@ -189,6 +189,20 @@ test('timesWhole agrees with exact rationals and refuses counts that are not who
     { numRuns: 3_000 },
   );
   for (const n of [-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY]) assert.throws(() => timesWhole('0.1', n), `n = ${n}`);
+});
+
+test('mul agrees with exact rationals, signs included, and gives normal form', () => {
+  fc.assert(
+    fc.property(decimalPair, ([a, b]) => {
+      const x = ref(a);
+      const y = ref(b);
+      const got = mul(a, b);
+      assert.equal(got, print({ n: x.n * y.n, d: x.d * y.d }));
+      assert.match(got, NORMAL_FORM);
+      assert.notEqual(got, '-0');
+    }),
+    { numRuns: 3_000 },
+  );
 });
 
 test('coveredByCcy equals adding the sizes one by one, whatever their scales', () => {
