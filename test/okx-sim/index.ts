@@ -12,17 +12,21 @@
 //   await sim.close();
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mul } from '../../lib/decimal.js';
 import * as account from './account.js';
 import { checkAuth } from './auth.js';
 import { createConvert } from './convert.js';
 import { deliver, sendJson, type FaultRule } from './faults.js';
 import { createLag, type LagKind } from './lag.js';
+import { createLivingMarket, type LivingMarket, type LivingMarketOptions } from './living-market.js';
 import * as market from './market.js';
+import { createMatcher } from './matching.js';
 import { refuse } from './paging.js';
+import { seedDemo, DEMO_MARKET_SEED } from './demo-account.js';
 import { seedSample } from './seed.js';
 import {
-  candleKey, createIds, createState, makeAlgo, makeBalance, makeCandles, makeFill, makeFunding,
-  makeInstrument, makeOrder, makeTicker,
+  candleKey, createIds, createState, hold, makeAlgo, makeBalance, makeCandles, makeFill, makeFunding,
+  makeInstrument, makeOrder, makeTicker, type Holds,
 } from './state.js';
 import * as trade from './trade.js';
 import type {
@@ -35,6 +39,7 @@ export type {
   SimCredentials, SimFault, SimRequest, SimState, Ticker,
 } from './types.js';
 export { signOkx, TIMESTAMP_WINDOW_MS } from './auth.js';
+export type { LivingMarket } from './living-market.js';
 
 /** The test key the sim accepts unless told otherwise (not a real key). */
 export const SIM_CREDENTIALS: SimCredentials = Object.freeze({
@@ -53,7 +58,10 @@ export interface OkxSimOptions {
   perm?: string;
   /** Clock for the timestamp check and cTime/uTime. */
   now?: () => number;
-  seed?: 'sample' | 'empty';
+  /** 'demo': the account to try the program on, in a living market. */
+  seed?: 'sample' | 'empty' | 'demo';
+  /** A living market on the clock `now` (the demo seed brings one of its own). */
+  market?: LivingMarketOptions;
   /** Fixed wait before every answer (benchmarks). */
   latencyMs?: number;
   /** Port to listen on (0: any free one). */
@@ -66,13 +74,17 @@ export interface OkxSim {
   requests: SimRequest[];
   /** Requests for paths or methods the sim does not serve. */
   unexpected: SimRequest[];
+  /** The living market, when the sim was started with one. */
+  market?: LivingMarket;
   addInstrument(i: Partial<Instrument> & { instId: string }): Instrument;
   setTicker(instId: string, last: string): void;
   setBalance(ccy: string, availBal: string, extra?: Partial<BalanceDetail>): void;
   setFunding(ccy: string, bal: string): void;
   setCandles(instId: string, bar: string, closes: Array<{ ts: string; close: string; confirm?: '0' | '1' }>): void;
-  addAlgo(a: Partial<AlgoOrder> & { instId: string; ordType: 'oco' | 'conditional' }): AlgoOrder;
-  addOrder(o: Partial<Order> & { instId: string }): Order;
+  /** With `freezes`, a sell algo freezes its size from the free balance as a placement would, and gives it back when it ends. */
+  addAlgo(a: Partial<AlgoOrder> & { instId: string; ordType: 'oco' | 'conditional' }, opts?: { freezes?: boolean }): AlgoOrder;
+  /** With `freezes`, the order freezes what OKX freezes for it (a buy its price times size in the quote coin, a sell its size). */
+  addOrder(o: Partial<Order> & { instId: string }, opts?: { freezes?: boolean }): Order;
   addFill(f: Partial<Fill> & { instId: string; side: 'buy' | 'sell' }): Fill;
   /** Hits the next `times` (default 1; Infinity for every) matching requests. Path with or without "/api/v5". */
   fault(match: { method?: 'GET' | 'POST'; path: string; times?: number }, fault: SimFault): void;
@@ -124,7 +136,10 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const state = createState(opts.perm ?? 'read_only,trade');
   const newId = createIds();
   const lag = createLag();
-  const frozen: trade.FrozenByAlgo = new Map();
+  const holds: Holds = new WeakMap();
+  const matcher = createMatcher({ state, holds, lag, newId });
+  const marketOpts = opts.market ?? (opts.seed === 'demo' ? { seed: DEMO_MARKET_SEED } : undefined);
+  const living = marketOpts ? createLivingMarket(state, matcher, marketOpts, now()) : undefined;
   const convert = createConvert();
   const requests: SimRequest[] = [];
   const unexpected: SimRequest[] = [];
@@ -141,11 +156,11 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     '/account/balance': { method: 'GET', signed: true, handler: account.balance },
     '/asset/balances': { method: 'GET', signed: true, handler: account.fundingBalances },
     '/trade/orders-algo-pending': { method: 'GET', signed: true, handler: trade.algoPending },
-    '/trade/order-algo': { method: 'POST', signed: true, handler: trade.placeAlgo(frozen) },
-    '/trade/cancel-algos': { method: 'POST', signed: true, handler: trade.cancelAlgos(frozen) },
-    '/trade/amend-algos': { method: 'POST', signed: true, handler: trade.amendAlgos(frozen) },
+    '/trade/order-algo': { method: 'POST', signed: true, handler: trade.placeAlgo(holds) },
+    '/trade/cancel-algos': { method: 'POST', signed: true, handler: trade.cancelAlgos(holds) },
+    '/trade/amend-algos': { method: 'POST', signed: true, handler: trade.amendAlgos(holds) },
     '/trade/orders-pending': { method: 'GET', signed: true, handler: trade.ordersPending },
-    '/trade/cancel-order': { method: 'POST', signed: true, handler: trade.cancelOrder },
+    '/trade/cancel-order': { method: 'POST', signed: true, handler: trade.cancelOrder(holds) },
     '/trade/fills-history': { method: 'GET', signed: true, handler: trade.fillsHistory },
     '/trade/easy-convert-currency-list': { method: 'GET', signed: true, handler: convert.currencyList },
     '/trade/easy-convert': { method: 'POST', signed: true, handler: convert.convert },
@@ -222,6 +237,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
         return answerWith(refuse('50120', "This API key doesn't have permission to use this function"));
       }
     }
+    living?.advanceTo(now());
     const ctx: SimContext = { state, query, body, now, newId, lag };
     const fault = takeFault(method, path);
     if (!fault) return answerWith(route.handler(ctx));
@@ -248,6 +264,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     state,
     requests,
     unexpected,
+    market: living,
     addInstrument(i) {
       const inst = makeInstrument(i);
       state.instruments = state.instruments.filter((x) => x.instId !== inst.instId);
@@ -271,14 +288,20 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     setCandles(instId, bar, closes) {
       state.candles.set(candleKey(instId, bar), makeCandles(closes));
     },
-    addAlgo(a) {
+    addAlgo(a, { freezes = false } = {}) {
       const algo = makeAlgo(a, a.algoId ?? newId(), now());
       state.algos.push(algo);
+      if (freezes && algo.side === 'sell') hold(state, holds, algo, algo.instId.split('-')[0] ?? '', algo.sz, now());
       return algo;
     },
-    addOrder(o) {
+    addOrder(o, { freezes = false } = {}) {
       const order = makeOrder(o, o.ordId ?? newId(), now());
       state.orders.push(order);
+      if (freezes) {
+        const [base = '', quote = ''] = order.instId.split('-');
+        if (order.side === 'buy') hold(state, holds, order, quote, mul(order.px, order.sz), now());
+        else hold(state, holds, order, base, order.sz, now());
+      }
       return order;
     },
     addFill(f) {
@@ -311,5 +334,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     },
   };
   if (opts.seed === 'sample') seedSample(sim, now());
+  if (opts.seed === 'demo') seedDemo(sim, now());
+  living?.advanceTo(now());
   return sim;
 }

@@ -51,11 +51,11 @@ export function seedSample(sim: OkxSim, nowMs: number): void {
     }
   }
 
-  // EUR: 1325 held by the two open buys; BTC: 0.02 in the OCO; SOL: all of it in the stop-loss.
-  sim.setBalance('EUR', '2500', { cashBal: '3825', eqUsd: '4142.47' });
-  sim.setBalance('BTC', '0.03', { cashBal: '0.05', eqUsd: '3145' });
+  // The orders below freeze what they hold: EUR 1325 for the two buys, BTC 0.02 for the OCO, all SOL for the stop-loss.
+  sim.setBalance('EUR', '3825', { eqUsd: '4142.47' });
+  sim.setBalance('BTC', '0.05', { eqUsd: '3145' });
   sim.setBalance('ETH', '1.2', { eqUsd: '3180' });
-  sim.setBalance('SOL', '0', { cashBal: '10', eqUsd: '1464.2' });
+  sim.setBalance('SOL', '10', { eqUsd: '1464.2' });
   sim.setBalance('DOGE', '3.2', { eqUsd: '0.35' });
   sim.setBalance('USDT', '150', { eqUsd: '150' });
   sim.setFunding('ETH', '0.5');
@@ -72,15 +72,15 @@ export function seedSample(sim: OkxSim, nowMs: number): void {
     tpTriggerPx: '62000.0', tpOrdPx: '62000.0', tpTriggerPxType: 'last',
     slTriggerPx: '54000.0', slOrdPx: '-1', slTriggerPxType: 'last',
     last: '57000.0', cTime: String(nowMs - 3 * DAY_MS), uTime: String(nowMs - 3 * DAY_MS),
-  });
+  }, { freezes: true });
   sim.addAlgo({
     instId: 'SOL-EUR', ordType: 'conditional', side: 'sell', sz: '10',
     slTriggerPx: '120.00', slOrdPx: '-1', slTriggerPxType: 'last',
     last: '131.00', cTime: String(nowMs - 2 * DAY_MS), uTime: String(nowMs - 2 * DAY_MS),
-  });
+  }, { freezes: true });
   // A rebuy under a held coin, and an entry on a coin sold since.
-  sim.addOrder({ instId: 'ETH-EUR', side: 'buy', ordType: 'limit', px: '2200.00', sz: '0.5', cTime: String(nowMs - 2 * DAY_MS) });
-  sim.addOrder({ instId: 'XRP-EUR', side: 'buy', ordType: 'limit', px: '0.4500', sz: '500', cTime: String(nowMs - 3 * 3_600_000) });
+  sim.addOrder({ instId: 'ETH-EUR', side: 'buy', ordType: 'limit', px: '2200.00', sz: '0.5', cTime: String(nowMs - 2 * DAY_MS) }, { freezes: true });
+  sim.addOrder({ instId: 'XRP-EUR', side: 'buy', ordType: 'limit', px: '0.4500', sz: '500', cTime: String(nowMs - 3 * 3_600_000) }, { freezes: true });
 
   sim.state.convert.fromData = [{ fromCcy: 'DOGE', fromAmt: '3.2' }];
   sim.state.convert.toCcy = ['EUR', 'USDT', 'BTC', 'ETH', 'OKB'];

@@ -242,3 +242,22 @@ export function credit(state: SimState, ccy: string, amount: string, nowMs: numb
 export function isZeroBalance(value: string): boolean {
   return isDecimal(value) && compare(value, '0') === 0;
 }
+
+/** What each open order froze, by the order's record, so that a cancel or a fill gives back exactly that. */
+export type Holds = WeakMap<AlgoOrder | Order, { ccy: string; amount: string }>;
+
+/** Freezes `amount` of a coin for an order. */
+export function hold(state: SimState, holds: Holds, order: AlgoOrder | Order, ccy: string, amount: string, nowMs: number): void {
+  freeze(state, ccy, amount, nowMs);
+  holds.set(order, { ccy, amount });
+}
+
+/** Unfreezes what the order held, if anything; returns it. */
+export function release(state: SimState, holds: Holds, order: AlgoOrder | Order, nowMs: number): { ccy: string; amount: string } | undefined {
+  const held = holds.get(order);
+  if (held) {
+    freeze(state, held.ccy, `-${held.amount}`, nowMs);
+    holds.delete(order);
+  }
+  return held;
+}

@@ -1,7 +1,7 @@
 // Trade endpoints: algo orders (OCO and conditional), ordinary orders, fills.
 // Writes check what OKX checks and change balances as OKX does for sells.
 import { compare, isDecimal, roundDown, sub } from '../../lib/decimal.js';
-import { findBalance, freeze, makeAlgo } from './state.js';
+import { findBalance, freeze, hold, makeAlgo, release, type Holds } from './state.js';
 import {
   itemsAnswer, ok, page, paramEmpty, paramError, parseLimit, refuse,
 } from './paging.js';
@@ -102,10 +102,7 @@ export const algoPending: Handler = (ctx) => {
   return ok(page(matching, (a) => a.algoId, query, limit).map((a) => ({ ...a })));
 };
 
-/** The frozen amount each API-placed sell algo holds, by algoId. */
-export type FrozenByAlgo = Map<string, { ccy: string; amount: string }>;
-
-export function placeAlgo(frozen: FrozenByAlgo): Handler {
+export function placeAlgo(holds: Holds): Handler {
   return (ctx) => {
     const { state, body, now } = ctx;
     if (!isObject(body)) return paramError('body');
@@ -180,26 +177,19 @@ export function placeAlgo(frozen: FrozenByAlgo): Handler {
       ])),
     }, ctx.newId(), now());
     state.algos.push(algo);
-    if (v.side === 'sell') {
-      freeze(state, inst.baseCcy, v.sz, now());
-      frozen.set(algo.algoId, { ccy: inst.baseCcy, amount: v.sz });
-    }
+    if (v.side === 'sell') hold(state, holds, algo, inst.baseCcy, v.sz, now());
     ctx.lag.placed('algo', algo);
     return itemsAnswer([{ ...base, algoId: algo.algoId, sCode: '0', sMsg: '' }]);
   };
 }
 
-function releaseAlgo(ctx: SimContext, frozen: FrozenByAlgo, algo: AlgoOrder): void {
+function releaseAlgo(ctx: SimContext, holds: Holds, algo: AlgoOrder): void {
   ctx.state.algos = ctx.state.algos.filter((a) => a !== algo);
-  const held = frozen.get(algo.algoId);
-  if (held) {
-    freeze(ctx.state, held.ccy, `-${held.amount}`, ctx.now());
-    frozen.delete(algo.algoId);
-  }
+  release(ctx.state, holds, algo, ctx.now());
   ctx.lag.removed('algo', algo);
 }
 
-export function cancelAlgos(frozen: FrozenByAlgo): Handler {
+export function cancelAlgos(holds: Holds): Handler {
   return (ctx) => {
     const { body } = ctx;
     // OKX reads this body only as a JSON array; a single object is a syntax error to it.
@@ -221,14 +211,14 @@ export function cancelAlgos(frozen: FrozenByAlgo): Handler {
         a.instId === instId && (algoId ? a.algoId === algoId : a.algoClOrdId === clId));
       const base = { algoId: algo?.algoId ?? algoId, algoClOrdId: algo?.algoClOrdId ?? clId, clOrdId: '', tag: '' };
       if (!algo) return failItem(base, '51400', MSG_NOT_CANCELLED);
-      releaseAlgo(ctx, frozen, algo);
+      releaseAlgo(ctx, holds, algo);
       return failItem(base, '0', '');
     });
     return itemsAnswer(items);
   };
 }
 
-export function amendAlgos(frozen: FrozenByAlgo): Handler {
+export function amendAlgos(holds: Holds): Handler {
   return (ctx) => {
     const { state, body, now } = ctx;
     if (!isObject(body)) return paramError('body');
@@ -281,7 +271,7 @@ export function amendAlgos(frozen: FrozenByAlgo): Handler {
       const fault = sizeFault(v.newSz, inst);
       if (fault) return fail(...fault);
     }
-    const held = frozen.get(algo.algoId);
+    const held = holds.get(algo);
     if (v.newSz && algo.side === 'sell' && held) {
       const more = sub(v.newSz, held.amount);
       const avail = findBalance(state, held.ccy)?.availBal ?? '0';
@@ -317,31 +307,34 @@ export const ordersPending: Handler = ({ state, query, lag }) => {
   return ok(page(matching, (o) => o.ordId, query, limit).map((o) => ({ ...o })));
 };
 
-export const cancelOrder: Handler = (ctx) => {
-  const { state, body, now } = ctx;
-  if (!isObject(body)) return paramError('body');
-  const instId = field(body, 'instId');
-  const ordId = field(body, 'ordId');
-  const clOrdId = field(body, 'clOrdId');
-  if (instId === null || ordId === null || clOrdId === null) return paramError('ordId');
-  if (!instId) return paramEmpty('instId');
-  if (!ordId && !clOrdId) return refuse('50015', 'Either parameter ordId or clOrdId is required');
-  const order = state.orders.find((o) => o.instId === instId && (ordId ? o.ordId === ordId : o.clOrdId === clOrdId));
-  const ts = String(now());
-  const base = { clOrdId: order?.clOrdId ?? clOrdId, ordId: order?.ordId ?? ordId, ts };
-  let answer: Answer;
-  if (!order) {
-    answer = itemsAnswer([failItem(base, '51400', MSG_NOT_CANCELLED)]);
-  } else {
-    state.orders = state.orders.filter((o) => o !== order);
-    ctx.lag.removed('order', order);
-    answer = itemsAnswer([failItem(base, '0', '')]);
-  }
-  const micros = `${ts}000`;
-  answer.body.inTime = micros;
-  answer.body.outTime = micros;
-  return answer;
-};
+export function cancelOrder(holds: Holds): Handler {
+  return (ctx) => {
+    const { state, body, now } = ctx;
+    if (!isObject(body)) return paramError('body');
+    const instId = field(body, 'instId');
+    const ordId = field(body, 'ordId');
+    const clOrdId = field(body, 'clOrdId');
+    if (instId === null || ordId === null || clOrdId === null) return paramError('ordId');
+    if (!instId) return paramEmpty('instId');
+    if (!ordId && !clOrdId) return refuse('50015', 'Either parameter ordId or clOrdId is required');
+    const order = state.orders.find((o) => o.instId === instId && (ordId ? o.ordId === ordId : o.clOrdId === clOrdId));
+    const ts = String(now());
+    const base = { clOrdId: order?.clOrdId ?? clOrdId, ordId: order?.ordId ?? ordId, ts };
+    let answer: Answer;
+    if (!order) {
+      answer = itemsAnswer([failItem(base, '51400', MSG_NOT_CANCELLED)]);
+    } else {
+      state.orders = state.orders.filter((o) => o !== order);
+      release(state, holds, order, now());
+      ctx.lag.removed('order', order);
+      answer = itemsAnswer([failItem(base, '0', '')]);
+    }
+    const micros = `${ts}000`;
+    answer.body.inTime = micros;
+    answer.body.outTime = micros;
+    return answer;
+  };
+}
 
 // ---- fills ----
 
