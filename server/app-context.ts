@@ -32,6 +32,8 @@ export interface AppContext extends StatusRecords {
   stores: AppStores;
   /** How the dust conversion pauses between its requests; tests pass one that does not really wait. */
   dustWait?: (ms: number) => Promise<void>;
+  /** True when the service runs against the simulated exchange of the demo: no real orders. */
+  simulation: boolean;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: {
     dustInProgress: boolean;

@@ -24,6 +24,8 @@ export interface AppDeps extends Partial<StatusRecords> {
   ocoConfirm?: ConfirmOptions;
   /** How the dust conversion pauses; a real timer unless given. */
   dustWait?: (ms: number) => Promise<void>;
+  /** True when the service runs against the simulated exchange of the demo. */
+  simulation?: boolean;
   /** Without an unclear-placement store, one in memory without a file is used. */
   stores?: Partial<AppStores>;
   staticFiles?: StaticFiles;
@@ -139,6 +141,7 @@ export function createApp(deps: AppDeps): App {
     now: deps.now ?? Date.now,
     ocoConfirm: deps.ocoConfirm ?? OCO_CONFIRM,
     dustWait: deps.dustWait,
+    simulation: deps.simulation === true,
     // A gate built for a test may leave out the stores its routes do not use.
     stores: { ...deps.stores, maybePlaced: deps.stores?.maybePlaced ?? createMaybePlacedStore() } as AppStores,
     trailingStatus: deps.trailingStatus ?? defaults.trailingStatus,

@@ -13,7 +13,10 @@ export function hasPermission(perm: string, name: string): boolean {
 
 export function getSettings(_req: RouteRequest, app: AppContext): RouteAnswer {
   const stored = app.configStore.load();
-  return { status: 200, body: { configured: stored !== undefined, keyTail: stored === undefined ? null : keyTailOf(stored.apiKey) } };
+  const body: Record<string, unknown> = { configured: stored !== undefined, keyTail: stored === undefined ? null : keyTailOf(stored.apiKey) };
+  // Only ever present in the demo, so a normal answer stays exactly as it was.
+  if (app.simulation) body.simulation = true;
+  return { status: 200, body };
 }
 
 export async function saveSettings(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {

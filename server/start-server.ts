@@ -46,6 +46,8 @@ export interface StartOptions {
   ocoConfirm?: ConfirmOptions;
   /** How the dust conversion pauses (a real timer by default; tests pass one that does not wait). */
   dustWait?: (ms: number) => Promise<void>;
+  /** True when the service runs against the simulated exchange of the demo. */
+  simulation?: boolean;
 }
 
 export interface ServiceHandle {
@@ -86,7 +88,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     pruneTimer.unref();
     const makeOkx = okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin });
     const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
-    const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, ...status });
+    const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });
