@@ -28,9 +28,10 @@ import {
   type TabController,
 } from './route.js';
 import { keyKindText, setupSettingsTab } from './settings-tab.js';
-import { setupTrailingTab } from './sl.js';
+import { addSlRowAction, setupTrailingTab } from './sl.js';
 import { setupThemeButton } from './theme.js';
 import { setupTimestopsTab } from './timestops-tab.js';
+import { trailChartRowAction } from './trail-chart-views.js';
 
 export const REFRESH_MS = 5000;
 
@@ -68,6 +69,8 @@ function start(): void {
 
   const shell: PageShell = { api, say, sayConn, overview: () => overview, refresh, bridge };
 
+  // Before the tab draws its first rows, so every row gets the button.
+  addSlRowAction(trailChartRowAction());
   controllers.trailing = setupTrailingTab(shell);
   // The tab opens the dialog and redraws its room with every overview.
   controllers.oco = setupOverviewTab(shell, setupOcoForm(shell));

@@ -6,6 +6,7 @@ import { numberOf, parseAmount, UNCLEAR_AMOUNT } from './number.js';
 import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oco-room.js';
 import { formTicks, TICKS_ERROR } from './sl.js';
 import { ApiError, failureText, ocoFailureAction, writeBanner, type PageShell } from './route.js';
+import { attachPreviewChart } from './trail-chart-views.js';
 
 export const DEFAULT_TICKS = 2;
 
@@ -191,6 +192,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
   const emaNow = byId('ocoEma');
   const status = byId('ocoPreviewStatus');
   const chart = byId('ocoTrailChart');
+  attachPreviewChart(chart, () => ({ currentSl: parseAmount(sl.value) ?? null, startPx: parseAmount(start.value) ?? null }));
   const submit = byId<HTMLButtonElement>('ocoSubmit');
   const dialogMsg = byId('msgDialog');
 

@@ -106,7 +106,8 @@ export function widened(base: AutoscaleInfo | null, levels: readonly ChartLevel[
 
 /** Colour roles the chart takes from the page's theme, by their custom property. */
 export const COLOUR_ROLES = {
-  background: '--card',
+  // Set by chart.css to the colour of the box the chart sits in.
+  background: '--chart-bg',
   text: '--muted',
   grid: '--separator',
   close: '--ink',

@@ -1,9 +1,10 @@
 // The chart drawn by the real library in a real browser, on a bare host element.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openPage } from './support/browser.js';
-import { startTestService } from './support/service.js';
+import { CONFIRM_NO_WAIT } from './support/order-world.js';
+import { startTestService, type TestService } from './support/service.js';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -12,6 +13,7 @@ function drawIn(page: Page, answer: unknown, input: object) {
   return page.evaluate(async ([a, i]) => {
     const host = document.createElement('div');
     host.id = 'chart-host';
+    host.className = 'trail-chart';
     host.style.width = '560px';
     document.body.append(host);
     const { createTrailChart } = await import('/trail-chart.js' as string);
@@ -74,4 +76,116 @@ describe('trail chart in the browser', () => {
     assert.deepEqual(failed, { hidden: true, canvases: 0, credit: null });
     await blocked.close();
   });
+});
+
+/** The sample account (ETH free, a stand-alone SOL stop-loss), with candles for every timeframe. */
+function world(): Promise<TestService> {
+  return startTestService({ sim: { seed: 'sample' }, service: { ocoConfirm: CONFIRM_NO_WAIT } });
+}
+
+/** The chart's picture once it has one that differs from `before` (a draw lands a frame after its answer). */
+async function drawnUnlike(page: Page, host: Locator, before?: Buffer): Promise<Buffer> {
+  for (;;) {
+    await host.locator('canvas').first().waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const now = await host.screenshot();
+    if (before === undefined || !now.equals(before)) return now;
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function openEthForm(page: Page) {
+  await page.locator('#coinRows .coin-row', { hasText: 'ETH' }).first().getByRole('button', { name: 'OCO plaatsen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'OCO plaatsen · ETH' });
+  await dialog.waitFor();
+  await dialog.getByLabel('Take-profit (limit)').fill('2600');
+  await dialog.getByLabel('Stop-loss (market)').fill('2380');
+  await dialog.getByLabel('SL laten mee-trailen onder de EMA9').check();
+  return dialog;
+}
+
+describe('the trail chart on the page', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`in the OCO form's preview it follows the timeframe (${colorScheme})`, async () => {
+      const t = await world();
+      const { page, close } = await openPage(`${t.service.url}/#oco`, { colorScheme });
+      try {
+        const bars: string[] = [];
+        page.on('request', (r) => {
+          const url = new URL(r.url());
+          if (url.pathname === '/api/ema') bars.push(url.searchParams.get('bar') ?? '');
+        });
+        const dialog = await openEthForm(page);
+        const host = page.locator('#ocoTrailChart');
+        const hourly = await drawnUnlike(page, host);
+        assert.equal(await host.isVisible(), true);
+        assert.match((await host.locator('.trail-chart-credit').textContent())!, /TradingView Lightweight Charts™/);
+        await shot(page, `form-1h-${colorScheme}`);
+
+        await dialog.getByRole('button', { name: '5m', exact: true }).click();
+        await drawnUnlike(page, host, hourly);
+        assert.deepEqual(bars.slice(-1), ['5m']);
+        await shot(page, `form-5m-${colorScheme}`);
+
+        // A preview without an answer takes the chart away with it.
+        await dialog.getByLabel('Ticks onder de EMA9').fill('1001');
+        await host.waitFor({ state: 'hidden' });
+      } finally {
+        await close();
+      }
+    });
+  }
+
+  test('without its script the form previews in text and still sends', async () => {
+    const t = await world();
+    const { page, close } = await openPage(`${t.service.url}/#oco`, {}, async (p) => {
+      await p.route('**/lightweight-charts.js', (route) => route.abort());
+    });
+    try {
+      const dialog = await openEthForm(page);
+      await page.waitForFunction(() => /^de SL zou nu \S+ worden/.test(document.getElementById('ocoPreviewStatus')?.textContent ?? ''));
+      assert.match((await page.textContent('#ocoEma'))!, /^\d+\.\d{8}$/);
+      assert.equal(await page.locator('#ocoTrailChart').isHidden(), true);
+      page.once('dialog', (d) => void d.accept());
+      await dialog.getByRole('button', { name: 'Versturen' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      assert.match((await page.textContent('#msg'))!, /^OCO geplaatst/);
+      assert.equal(t.sim.count('POST', 'trade/order-algo'), 1);
+    } finally {
+      await close();
+    }
+  });
+
+  for (const [colorScheme, width] of [['light', 1280], ['dark', 800]] as const) {
+    test(`a stop-loss row opens its chart on demand (${colorScheme}, ${width} px)`, async () => {
+      const t = await world();
+      const { page, close } = await openPage(`${t.service.url}/#trailing`, { colorScheme, viewport: { width, height: 800 } });
+      try {
+        const asked: string[] = [];
+        page.on('request', (r) => {
+          if (new URL(r.url()).pathname === '/api/ema') asked.push(new URL(r.url()).search);
+        });
+        const sol = page.locator('#sl-rows tr', { hasText: 'SOL-EUR' });
+        await sol.getByRole('button', { name: 'Grafiek' }).click();
+        const panel = page.locator('#sl-row-panel');
+        await drawnUnlike(page, panel.locator('.trail-chart'));
+        assert.match((await panel.locator('.trail-chart-head').textContent())!, /^SOL-EUR · 1H, 2 ticks onder de EMA9 \(trailing staat uit\)/);
+        assert.match((await panel.textContent())!, /EMA9 nu\d+\.\d{8}/);
+        assert.deepEqual(asked, ['?instId=SOL-EUR&bar=1H&ticks=2']);
+        await panel.scrollIntoViewIfNeeded();
+        await shot(page, `row-${colorScheme}-${width}`);
+
+        // The overview's redraws leave the open chart alone; closing empties the panel.
+        await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/overview');
+        assert.equal(await panel.locator('canvas').count() > 0, true);
+        await panel.getByRole('button', { name: 'Sluiten' }).click();
+        assert.equal(await panel.innerHTML(), '');
+      } finally {
+        await close();
+      }
+    });
+  }
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { chartLevels, chartPoints, priceFormatOf, widened, type ChartCandle } from '../public/trail-chart.js';
+import { rowChartSetting } from '../public/trail-chart-views.js';
 
 const T0 = 1_700_000_000_000;
 
@@ -62,4 +63,14 @@ describe('chart series from the EMA answer', () => {
       assert.deepEqual(priceFormatOf(tickSz), { type: 'price', precision, minMove }, String(tickSz));
     }
   });
+});
+
+test("a stop-loss row's chart shows its own trailing, else the coin's last used setting, else the form's start values", () => {
+  const entry = { instId: 'SOL-EUR', bar: '5m', ticks: 4, startPx: null, lastCandleTs: null, lastResult: null, updatedAt: null, kind: 'sl' as const };
+  const cases: Array<[string, Parameters<typeof rowChartSetting>[0], ReturnType<typeof rowChartSetting>]> = [
+    ['trailing', { trailing: entry, slTrailing: { bar: '15m', ticks: 1 } }, { bar: '5m', ticks: 4, trailing: true }],
+    ['stopped, with a remembered setting', { trailing: null, slTrailing: { bar: '15m', ticks: 1 } }, { bar: '15m', ticks: 1, trailing: false }],
+    ['never trailed', { trailing: null, slTrailing: null }, { bar: '1H', ticks: 2, trailing: false }],
+  ];
+  for (const [name, row, expected] of cases) assert.deepEqual(rowChartSetting(row), expected, name);
 });
