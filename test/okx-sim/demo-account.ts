@@ -49,7 +49,6 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
 
   // Whole balances; the orders below freeze their part of them.
   sim.setBalance('EUR', '3250');
-  sim.setBalance('USDC', '420');
   sim.setBalance('BTC', '0.045');
   sim.setBalance('ETH', '1.5');
   sim.setBalance('SOL', '12');
@@ -57,16 +56,18 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
   sim.setBalance('DOGE', '3.2');
   sim.setBalance('SHIB', '41230');
   sim.setBalance('PEPE', '35120');
-  sim.setFunding('USDC', '100');
+  // Kept in Funding, so that the coins to protect are the ones bought.
+  sim.setFunding('USDC', '420');
 
   const buy = (instId: string, fillPx: string, fillSz: string, at: number) =>
     sim.addFill({ instId, side: 'buy', fillPx, fillSz, fee: '0', ts: ago(at) });
   buy('BTC-EUR', '81400.0', '0.045', 40 * DAY_MS);
   buy('ETH-EUR', '2890.00', '1.5', 20 * DAY_MS);
-  buy('XRP-EUR', '1.8520', '250', 20 * DAY_MS);
   buy('SOL-EUR', '171.20', '12', 9 * DAY_MS);
   buy('ADA-EUR', '0.7420', '1500', 5 * DAY_MS);
-  sim.addFill({ instId: 'XRP-EUR', side: 'sell', fillPx: '2.0510', fillSz: '250', ts: ago(5 * DAY_MS) });
+  // XRP bought yesterday and sold this morning; the rebuy order placed in between was forgotten.
+  buy('XRP-EUR', '1.9820', '250', 30 * HOUR_MS);
+  sim.addFill({ instId: 'XRP-EUR', side: 'sell', fillPx: '2.0510', fillSz: '250', ts: ago(6 * HOUR_MS) });
   // Older than OKX shows: kept out of the history by its reach.
   buy('BTC-EUR', '61200.0', '0.01', 120 * DAY_MS);
 
@@ -85,7 +86,7 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
   }, { freezes: true });
 
   // Placed under XRP while it was held, and left open after XRP was sold: a forgotten rebuy order.
-  sim.addOrder({ instId: 'XRP-EUR', side: 'buy', ordType: 'limit', px: '1.6000', sz: '250', cTime: ago(14 * DAY_MS) }, { freezes: true });
+  sim.addOrder({ instId: 'XRP-EUR', side: 'buy', ordType: 'limit', px: '1.7500', sz: '250', cTime: ago(20 * HOUR_MS) }, { freezes: true });
   // A buy to get into DOT, open for hours while the market went its way: a stale entry order.
   sim.addOrder({ instId: 'DOT-EUR', side: 'buy', ordType: 'limit', px: '5.900', sz: '60', cTime: ago(5 * HOUR_MS) }, { freezes: true });
 
