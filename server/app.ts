@@ -51,7 +51,6 @@ export const CONTENT_SECURITY_POLICY =
 const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'x-frame-options': 'DENY',
   'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
 };
 
 /** 8 random bytes as 16 lowercase hex characters. */

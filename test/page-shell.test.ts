@@ -29,8 +29,15 @@ describe('first start without a key', async () => {
   const t = await startTestService({ key: false, sim: { perm: 'read_only,trade,withdraw' } });
 
   test('lands on Instellingen whatever the fragment and reads no overview; a key with withdraw rights lands on Trailing with the warning', async () => {
-    const { page, close } = await openPage(`${t.service.url}/#oco`);
+    const { page, close } = await openPage('about:blank');
+    const reads = { sent: 0, answered: 0 };
+    page.on('request', (r) => void (r.url().endsWith('/api/overview') && reads.sent++));
+    page.on('requestfinished', (r) => void (r.url().endsWith('/api/overview') && reads.answered++));
     try {
+      // Page timers run only when the test says, so the poll can be counted.
+      await page.clock.install({ time: new Date('2026-12-24T09:00:00') });
+      await page.clock.pauseAt(new Date('2026-12-24T09:00:01'));
+      await page.goto(`${t.service.url}/#oco`);
       await page.waitForURL(/#instellingen$/);
       assert.deepEqual(await visiblePages(page), ['page-instellingen']);
       await page.waitForFunction(() => document.getElementById('keyLine')?.textContent !== '');
@@ -53,12 +60,25 @@ describe('first start without a key', async () => {
       await page.waitForURL(/#oco$/);
       assert.equal(await page.locator('#keyWarn').isVisible(), true);
 
-      // A later key without that right takes the warning away.
+      // A later key without that right takes the warning away. Half a poll later, so a
+      // second timer would tick between the first one's ticks.
+      await page.clock.runFor(2500);
       t.sim.state.perm = 'read_only,trade';
       await page.goto(`${t.service.url}/#instellingen`);
       await fillKey(page, SIM_CREDENTIALS);
       await page.waitForURL(/#trailing$/);
       assert.equal(await page.locator('#keyWarn').isVisible(), false);
+
+      // The second save ran init() again in the same page: still one poll. The first timer
+      // ticks once in the next 7.4 s; a second one would tick too. Small steps let each read
+      // finish, so a second tick could not hide behind the busy skip.
+      await until(() => reads.sent === reads.answered && reads.sent >= 2);
+      const before = reads.sent;
+      for (let step = 0; step < 148; step++) {
+        await page.clock.runFor(50);
+        await until(() => reads.sent === reads.answered);
+      }
+      assert.equal(reads.sent, before + 1);
     } finally {
       await close();
     }
@@ -154,10 +174,44 @@ describe('with a stored key', async () => {
     }
   });
 
+  test('start at login: inside the desktop app the box follows the bridge and every change goes back to it; in a browser tab it stays away', async () => {
+    const { page, context, close } = await openPage('about:blank');
+    try {
+      await context.addInitScript(() => {
+        const calls: boolean[] = [];
+        (window as unknown as Record<string, unknown>).loginCalls = calls;
+        (window as unknown as Record<string, unknown>).molvaneDesktop = {
+          isDesktop: true,
+          getLoginItem: async () => true,
+          setLoginItem: async (enabled: boolean) => {
+            calls.push(enabled);
+          },
+        };
+      });
+      await page.goto(`${t.service.url}/#instellingen`);
+      await page.locator('#loginItemRow').waitFor();
+      await page.waitForFunction(() => (document.getElementById('loginItem') as HTMLInputElement).checked);
+      await page.click('#loginItem');
+      await page.click('#loginItem');
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { loginCalls: boolean[] }).loginCalls), [false, true]);
+    } finally {
+      await close();
+    }
+    const tab = await openPage(`${t.service.url}/#instellingen`);
+    try {
+      await tab.page.waitForFunction(() => document.getElementById('keyLine')?.textContent !== '');
+      assert.equal(await tab.page.locator('#loginItemRow').isVisible(), false);
+    } finally {
+      await tab.close();
+    }
+  });
+
   test('the connection banner shows a failed overview read with the retry sentence and clears on recovery, in the dialog too', async () => {
     const { page, close } = await openPage('about:blank');
     try {
-      await page.clock.install();
+      // Page timers run only when the test says, so the poll can be counted.
+      await page.clock.install({ time: new Date('2026-12-24T09:00:00') });
+      await page.clock.pauseAt(new Date('2026-12-24T09:00:01'));
       await page.goto(`${t.service.url}/#oco`);
       await page.waitForFunction(() => document.getElementById('accountLine')?.textContent?.startsWith('API Key'));
       await until(() => t.sim.count('GET', 'account/balance') > 0);
