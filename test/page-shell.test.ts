@@ -103,8 +103,13 @@ describe('with a stored key', async () => {
   const t = await startTestService({ sim: { seed: 'sample' } });
 
   test('navigation by tab and by typed fragment shows exactly one page and empties only the general banners', async () => {
-    const { page, close } = await openPage(`${t.service.url}/#oco`);
+    const { page, close } = await openPage('about:blank');
+    // A script error or a refusal by the page's policy on any tab is a fault of the page.
+    const problems: string[] = [];
+    page.on('pageerror', (err) => problems.push(err.message));
+    page.on('console', (m) => void (m.type() === 'error' && problems.push(m.text())));
     try {
+      await page.goto(`${t.service.url}/#oco`);
       await pageShown(page, 'oco');
       await page.evaluate(() => {
         for (const id of ['msg', 'msgDialog', 'connMsg', 'connMsgDialog', 'keyWarn', 'activityMsg']) {
@@ -141,6 +146,7 @@ describe('with a stored key', async () => {
         }
         for (const id of ['connMsg', 'connMsgDialog', 'keyWarn', 'activityMsg']) assert.equal(await text(page, id), `tekst van ${id}`, `${step} ${id}`);
       }
+      assert.deepEqual(problems, []);
     } finally {
       await close();
     }
@@ -287,6 +293,13 @@ describe('with a stored key', async () => {
         assert.equal(device.hidden, device.label);
         assert.deepEqual([device.sun, device.moon, device.stored], [dark, !dark, null], colorScheme);
         assert.equal(device.first, device.bg);
+        // Nothing chosen: the colours and the label follow the device while the page is open.
+        await page.emulateMedia({ colorScheme: dark ? 'light' : 'dark' });
+        await page.waitForFunction((label) => document.getElementById('themeButton')!.title !== label, device.label);
+        const followed = await state();
+        assert.notEqual(followed.bg, device.bg);
+        assert.equal(followed.label, dark ? 'Donkere weergave aanzetten' : 'Lichte weergave aanzetten');
+        await page.emulateMedia({ colorScheme });
 
         await page.click('#themeButton');
         const flipped = await state();
