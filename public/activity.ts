@@ -2,6 +2,7 @@
 // one level deep, newest first.
 import type { ActivityEntry } from './api-types.js';
 import { esc } from './number.js';
+import { clockTime, serviceTimeMs, two } from './route.js';
 
 const ACTION_LABELS: Record<string, string> = { trailing: 'Trailing', timestop: 'Time-stop', rebuy: 'Bijkooporders' };
 
@@ -23,18 +24,12 @@ export function activityKindLabel(entry: Pick<ActivityEntry, 'kind' | 'source'>)
   }
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "HH:MM · DD-MM-YYYY" in local time; digits alone are Unix milliseconds. */
 export function activityTime(ts: unknown): string {
-  let ms: number;
-  if (typeof ts === 'number') ms = ts;
-  else if (typeof ts === 'string' && /^[0-9]+$/.test(ts.trim())) ms = Number(ts.trim());
-  else if (typeof ts === 'string' && ts.trim() !== '') ms = Date.parse(ts);
-  else return 'onbekend';
-  const d = new Date(ms);
-  if (!Number.isFinite(d.getTime())) return 'onbekend';
-  return `${two(d.getHours())}:${two(d.getMinutes())} · ${two(d.getDate())}-${two(d.getMonth() + 1)}-${String(d.getFullYear()).padStart(4, '0')}`;
+  const ms = serviceTimeMs(ts);
+  const d = new Date(ms ?? Number.NaN);
+  if (Number.isNaN(d.getTime())) return 'onbekend';
+  return `${clockTime(ms as number)} · ${two(d.getDate())}-${two(d.getMonth() + 1)}-${String(d.getFullYear()).padStart(4, '0')}`;
 }
 
 export const NO_ACTIVITY_ROW = '<tr><td colspan="3" class="muted">Nog geen activiteit.</td></tr>';

@@ -2,16 +2,7 @@
 // and the page's date-time form, which the time-stop rendering shares.
 import type { RebuyCandidate, RebuyLogEntry } from './api-types.js';
 import { esc } from './number.js';
-
-/** Epoch milliseconds of a service time: a number, digits-only text, or a date text. */
-function msOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const ms = /^\d+$/.test(value) ? Number(value) : Date.parse(value);
-  return Number.isFinite(ms) ? ms : undefined;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
+import { serviceTimeMs as msOf, two } from './route.js';
 
 /** Local "DD-MM-YYYY HH:MM"; "onbekend" for an absent or unreadable time. */
 export function fmtDateTime(value: unknown): string {

@@ -135,7 +135,17 @@ export function keyWarnState(withdraw: boolean): { text: string; hidden: boolean
   return withdraw ? { text: KEY_WITHDRAW_WARNING, hidden: false } : { text: '', hidden: true };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+/** Two digits, as every clock and date on the page shows them. */
+export const two = (n: number) => String(n).padStart(2, '0');
+
+/** Epoch milliseconds of a time the service sent: a number, a text of digits, or a date text. */
+export function serviceTimeMs(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const text = value.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
+  return Number.isFinite(ms) ? ms : undefined;
+}
 
 /** Local time as HH:MM, 24-hour. */
 export function clockTime(ms: number): string {

@@ -147,6 +147,12 @@ describe('with a stored key', async () => {
         for (const id of ['connMsg', 'connMsgDialog', 'keyWarn', 'activityMsg']) assert.equal(await text(page, id), `tekst van ${id}`, `${step} ${id}`);
       }
       assert.deepEqual(problems, []);
+      // Both faces come from the service itself.
+      const faces = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))].sort();
+      });
+      assert.deepEqual(faces, ['IBM Plex Mono', 'IBM Plex Sans']);
     } finally {
       await close();
     }
