@@ -192,7 +192,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
   const emaNow = byId('ocoEma');
   const status = byId('ocoPreviewStatus');
   const chart = byId('ocoTrailChart');
-  attachPreviewChart(chart, () => ({ currentSl: parseAmount(sl.value) ?? null, startPx: parseAmount(start.value) ?? null }));
+  attachPreviewChart(chart, () => ({ currentSl: parseAmount(sl.value) ?? null, startPx: parseAmount(start.value) ?? null }), [sl]);
   const submit = byId<HTMLButtonElement>('ocoSubmit');
   const dialogMsg = byId('msgDialog');
 

@@ -30,15 +30,17 @@ export function rowChartSetting(row: Pick<SlRowView, 'trailing' | 'slTrailing'>)
 
 /**
  * The form's chart: `host` hears every preview answer as an "ema-preview" event (none
- * when the preview has no answer), and `levels` reads the form's stop and start fields.
+ * when the preview has no answer), `levels` reads the form's stop and start fields, and
+ * typing in one of `fields` (the stop, which asks no new preview) moves the lines at once.
  */
-export function attachPreviewChart(host: HTMLElement, levels: () => LevelInput): TrailChart {
+export function attachPreviewChart(host: HTMLElement, levels: () => LevelInput, fields: readonly HTMLElement[] = []): TrailChart {
   const chart = createTrailChart(host);
   host.addEventListener('ema-preview', (event) => {
     const answer = (event as CustomEvent<ChartAnswer | null>).detail;
     if (answer) void chart.draw(answer, levels());
     else chart.clear();
   });
+  for (const field of fields) field.addEventListener('input', () => chart.relevel(levels()));
   return chart;
 }
 

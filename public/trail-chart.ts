@@ -173,6 +173,8 @@ function loadLibrary(): Promise<ChartLibrary> {
 export interface TrailChart {
   /** Draws the answer with its levels; a failure hides the chart and nothing else. */
   draw(answer: ChartAnswer, input: LevelInput): Promise<void>;
+  /** Moves the level lines of the last answer drawn, e.g. while the stop is being typed. */
+  relevel(input: LevelInput): void;
   /** Hides the chart, e.g. while the preview has no answer. */
   clear(): void;
   /** Frees the chart and its theme watch, for a host that leaves the page. */
@@ -186,6 +188,7 @@ export function createTrailChart(host: HTMLElement, load: () => Promise<ChartLib
   let emaSeries: ISeriesApi<'Line'> | undefined;
   let lines: IPriceLine[] = [];
   let shown: ChartLevel[] = [];
+  let drawnAnswer: ChartAnswer | undefined;
   let unwatch: (() => void) | undefined;
   let turn = 0;
   host.hidden = true;
@@ -298,6 +301,7 @@ export function createTrailChart(host: HTMLElement, load: () => Promise<ChartLib
       emaSeries!.applyOptions({ priceFormat: format });
       closeSeries!.setData(closes);
       emaSeries!.setData(emas);
+      drawnAnswer = answer;
       shown = chartLevels(answer, input);
       host.hidden = false;
       paint();
@@ -320,5 +324,15 @@ export function createTrailChart(host: HTMLElement, load: () => Promise<ChartLib
     host.replaceChildren();
   }
 
-  return { draw, clear, destroy };
+  function relevel(input: LevelInput) {
+    if (drawnAnswer === undefined || host.hidden) return;
+    try {
+      shown = chartLevels(drawnAnswer, input);
+      placeLevels(colours());
+    } catch {
+      host.hidden = true;
+    }
+  }
+
+  return { draw, relevel, clear, destroy };
 }

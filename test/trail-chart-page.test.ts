@@ -83,14 +83,32 @@ function world(): Promise<TestService> {
   return startTestService({ sim: { seed: 'sample' }, service: { ocoConfirm: CONFIRM_NO_WAIT } });
 }
 
-/** The chart's picture once it has one that differs from `before` (a draw lands a frame after its answer). */
-async function drawnUnlike(page: Page, host: Locator, before?: Buffer): Promise<Buffer> {
-  for (;;) {
-    await host.locator('canvas').first().waitFor();
+/** A fingerprint of what the chart's canvases hold, unaffected by where the page is scrolled. */
+function picture(host: Locator): Promise<string> {
+  return host.evaluate((el) => {
+    let sum = 0;
+    for (const canvas of el.querySelectorAll('canvas')) {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]) % 2_147_483_647;
+    }
+    return String(sum);
+  });
+}
+
+/**
+ * The chart's settled picture once it differs from `before`: a draw lands frames after
+ * its answer, so a picture counts once two frames in a row show the same.
+ */
+async function drawnUnlike(page: Page, host: Locator, before?: string): Promise<string> {
+  await host.locator('canvas').first().waitFor();
+  let last: string | undefined;
+  for (let frame = 0; frame < 100; frame++) {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    const now = await host.screenshot();
-    if (before === undefined || !now.equals(before)) return now;
+    const now = await picture(host);
+    if (now === last && now !== before) return now;
+    last = now;
   }
+  throw new Error('the chart did not change');
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -126,9 +144,15 @@ describe('the trail chart on the page', () => {
         await shot(page, `form-1h-${colorScheme}`);
 
         await dialog.getByRole('button', { name: '5m', exact: true }).click();
-        await drawnUnlike(page, host, hourly);
+        const fiveMinutes = await drawnUnlike(page, host, hourly);
         assert.deepEqual(bars.slice(-1), ['5m']);
         await shot(page, `form-5m-${colorScheme}`);
+
+        // Typing the stop moves its line without asking for a new preview.
+        const asked = bars.length;
+        await dialog.getByLabel('Stop-loss (market)').fill('2300');
+        await drawnUnlike(page, host, fiveMinutes);
+        assert.equal(bars.length, asked);
 
         // A preview without an answer takes the chart away with it.
         await dialog.getByLabel('Ticks onder de EMA9').fill('1001');
