@@ -126,10 +126,10 @@ async function openEthForm(page: Page) {
 }
 
 describe('the trail chart on the page', () => {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    test(`in the OCO form's preview it follows the timeframe (${colorScheme})`, async () => {
+  for (const [colorScheme, width] of [['light', 1280], ['dark', 800]] as const) {
+    test(`in the OCO form's preview it follows the timeframe (${colorScheme}, ${width} px)`, async () => {
       const t = await world();
-      const { page, close } = await openPage(`${t.service.url}/#oco`, { colorScheme });
+      const { page, close } = await openPage(`${t.service.url}/#oco`, { colorScheme, viewport: { width, height: 800 } });
       try {
         const bars: string[] = [];
         page.on('request', (r) => {
@@ -141,12 +141,12 @@ describe('the trail chart on the page', () => {
         const hourly = await drawnUnlike(page, host);
         assert.equal(await host.isVisible(), true);
         assert.match((await host.locator('.trail-chart-credit').textContent())!, /TradingView Lightweight Charts™/);
-        await shot(page, `form-1h-${colorScheme}`);
+        await shot(page, `form-1h-${colorScheme}-${width}`);
 
         await dialog.getByRole('button', { name: '5m', exact: true }).click();
         const fiveMinutes = await drawnUnlike(page, host, hourly);
         assert.deepEqual(bars.slice(-1), ['5m']);
-        await shot(page, `form-5m-${colorScheme}`);
+        await shot(page, `form-5m-${colorScheme}-${width}`);
 
         // Typing the stop moves its line without asking for a new preview.
         const asked = bars.length;
