@@ -6,6 +6,8 @@ import type {
   AutoscaleInfo, ChartOptions, DeepPartial, IChartApi, IPriceLine, ISeriesApi, LineWidth, PriceFormatBuiltIn, Time, UTCTimestamp,
 } from 'lightweight-charts';
 
+import { clockTime, two } from './route.js';
+
 type ChartLibrary = typeof import('lightweight-charts');
 
 /** Served by the local service, like the page's own scripts. */
@@ -80,15 +82,13 @@ export function priceFormatOf(tickSz: string | undefined): PriceFormatBuiltIn {
 
 // The library's tick mark kinds: year, month and day of month get a date, the rest a clock time.
 const DATE_MARKS = new Set([0, 1, 2]);
-const dateLabel = new Intl.DateTimeFormat('nl-NL', { day: 'numeric', month: 'short' });
-const clockLabel = new Intl.DateTimeFormat('nl-NL', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-const fullLabel = new Intl.DateTimeFormat('nl-NL', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
-/** Axis and crosshair labels in the computer's own time zone; the library itself would show UTC. */
+/** Axis and crosshair labels in the computer's own time zone, as the page writes times; the library itself would show UTC. */
 export function timeLabel(seconds: number, mark?: number): string {
-  const at = new Date(seconds * 1000);
-  if (mark === undefined) return fullLabel.format(at);
-  return (DATE_MARKS.has(mark) ? dateLabel : clockLabel).format(at);
+  const d = new Date(seconds * 1000);
+  const day = `${two(d.getDate())}-${two(d.getMonth() + 1)}`;
+  if (mark === undefined) return `${day} ${clockTime(d.getTime())}`;
+  return DATE_MARKS.has(mark) ? day : clockTime(d.getTime());
 }
 
 /** The price range `base` widened to hold every level. */
