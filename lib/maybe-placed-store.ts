@@ -11,6 +11,19 @@ export const MAYBE_PLACED_MS = 180_000;
 
 const FILE_NAME = 'maybe-placed.json';
 
+/**
+ * The file's key for the orders this service placed itself. It holds a "-", which no
+ * base coin does, and its value is no list, so a reader that knows only coins skips it.
+ */
+const PLACED_KEY = '-placed';
+
+/** An order this service got back from its own placement, and when. */
+export interface OwnPlacement {
+  algoId: string;
+  base: string;
+  at: number;
+}
+
 export type MaybePlacedKind = 'oco' | 'sl';
 
 /** The trailing setting asked with a placement, as remembered. */
@@ -44,6 +57,10 @@ export interface MaybePlacedStore {
   bases(): string[];
   /** Replaces the coin's entries (empty removes the coin) and saves; never throws. */
   set(base: string, entries: readonly MaybePlaced[]): void;
+  /** Remembers an order this service placed itself and saves; never throws. */
+  remember(placement: OwnPlacement): void;
+  /** The algoIds this service placed on the coin within the last MAYBE_PLACED_MS. */
+  placedOn(base: string): string[];
   /** The guard's clock. */
   now(): number;
   /** Where the guard's operator lines go. */
@@ -93,8 +110,21 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function load(file: string, now: number, warn: (line: string) => void): Map<string, MaybePlaced[]> {
-  const content = new Map<string, MaybePlaced[]>();
+interface Content {
+  coins: Map<string, MaybePlaced[]>;
+  placed: OwnPlacement[];
+}
+
+function validPlacement(raw: unknown): raw is OwnPlacement {
+  const p = raw as Partial<OwnPlacement> | null;
+  return (
+    p !== null && typeof p === 'object' && typeof p.algoId === 'string' && typeof p.base === 'string' &&
+    typeof p.at === 'number' && Number.isFinite(p.at)
+  );
+}
+
+function load(file: string, now: number, warn: (line: string) => void): Content {
+  const content: Content = { coins: new Map(), placed: [] };
   let raw: unknown;
   try {
     raw = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -104,13 +134,18 @@ function load(file: string, now: number, warn: (line: string) => void): Map<stri
     return content;
   }
   for (const [base, list] of Object.entries(raw)) {
+    if (base === PLACED_KEY) {
+      const placed = (list as { orders?: unknown } | null)?.orders;
+      if (Array.isArray(placed)) content.placed = placed.filter((p) => validPlacement(p) && freshAt(p, now));
+      continue;
+    }
     if (!Array.isArray(list)) continue;
     const kept: MaybePlaced[] = [];
     for (const item of list) {
       const entry = validEntry(item);
       if (entry && freshAt(entry, now)) kept.push(entry);
     }
-    if (kept.length > 0) content.set(base, kept);
+    if (kept.length > 0) content.coins.set(base, kept);
   }
   return content;
 }
@@ -128,12 +163,16 @@ export function createMaybePlacedStore(dir?: string, opts: MaybePlacedStoreOptio
   const warn = opts.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
   const file = dir === undefined ? undefined : path.join(dir, FILE_NAME);
   // A Map, so that a coin named like an Object member is just a key.
-  const content = file === undefined ? new Map<string, MaybePlaced[]>() : load(file, now(), warn);
+  const loaded = file === undefined ? { coins: new Map<string, MaybePlaced[]>(), placed: [] } : load(file, now(), warn);
+  const content = loaded.coins;
+  let placed: OwnPlacement[] = loaded.placed;
 
   function save(): void {
     if (file === undefined) return;
+    const stored: Record<string, unknown> = Object.fromEntries(content);
+    if (placed.length > 0) stored[PLACED_KEY] = { orders: placed };
     try {
-      writeFileAtomic(file, JSON.stringify(Object.fromEntries(content)));
+      writeFileAtomic(file, JSON.stringify(stored));
     } catch (err) {
       // The block still holds in memory for this run.
       warn(`${FILE_NAME} not saved: ${messageOf(err)}`);
@@ -149,6 +188,11 @@ export function createMaybePlacedStore(dir?: string, opts: MaybePlacedStoreOptio
       else content.set(base, entries.map(copyOf));
       save();
     },
+    remember(placement) {
+      placed = [...placed.filter((p) => freshAt(p, now())), { ...placement }];
+      save();
+    },
+    placedOn: (base) => placed.filter((p) => p.base === base && freshAt(p, now())).map((p) => p.algoId),
     now,
     warn,
   };

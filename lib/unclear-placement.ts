@@ -20,8 +20,14 @@ export const OKX_OUTCOME_UNKNOWN: ReadonlySet<string> = new Set(['50004', '51054
 /** What settling needs of the trailing store. */
 export type TrailingEntriesStore = Pick<TrailingStore, 'all' | 'set' | 'save'>;
 
-/** What settling needs of an open order. */
-export type ListedOrder = Pick<AlgoOrder, 'algoId' | 'instId' | 'sz' | 'slTriggerPx'> & Partial<Pick<AlgoOrder, 'tpTriggerPx'>>;
+/** What settling needs of an open order; `cTime` is OKX's creation time as OKX lists it. */
+export type ListedOrder = Pick<AlgoOrder, 'algoId' | 'instId' | 'sz' | 'slTriggerPx'> & Partial<Pick<AlgoOrder, 'tpTriggerPx'>> & { cTime?: unknown };
+
+/**
+ * How far OKX's clock may be behind ours when it creates the order we sent: OKX refuses
+ * a request whose timestamp is more than 30 s off its own clock.
+ */
+export const CLOCK_SLACK_MS = 30_000;
 
 /** A stop-loss as it was sent. */
 export interface SentSl {
@@ -82,7 +88,8 @@ export function noteMaybePlaced(
     instId: order.instId,
     sz: order.sz,
     sl: order.sl,
-    before: listed.map((o) => o.algoId).filter((id) => typeof id === 'string'),
+    // Our own earlier orders may not be listed yet; none of them can be this one.
+    before: [...new Set([...listed.map((o) => o.algoId).filter((id) => typeof id === 'string'), ...store.placedOn(base)])],
     // A setting carried over from an old entry may name a timeframe no longer offered; it
     // could not trail anyway, and kept it would make the entry unreadable after a restart.
     trailing: validTrailing(trailing) ? { bar: trailing.bar, ticks: trailing.ticks, startPx: trailing.startPx ?? null } : null,
@@ -97,8 +104,27 @@ function sameDecimal(a: unknown, b: unknown): boolean {
   return isDecimal(a) && isDecimal(b) && compare(a, b) === 0;
 }
 
+/**
+ * Remembers an order this service placed, so that it never settles an unclear placement
+ * on its coin, whether that placement is noted later or already waits.
+ */
+export function notePlaced(store: MaybePlacedStore, base: string, algoId: string): void {
+  store.remember({ algoId, base, at: store.now() });
+  const entries = store.list(base);
+  if (entries.some((e) => !e.before.includes(algoId))) {
+    store.set(base, entries.map((e) => (e.before.includes(algoId) ? e : { ...e, before: [...e.before, algoId] })));
+  }
+}
+
+/** An order OKX says it created before the placement was sent cannot be the one sent. */
+function createdBefore(entry: MaybePlaced, order: ListedOrder): boolean {
+  const created = typeof order.cTime === 'string' && /^\d+$/.test(order.cTime) ? Number(order.cTime) : NaN;
+  return Number.isFinite(created) && created < entry.at - CLOCK_SLACK_MS;
+}
+
 function matches(entry: MaybePlaced, order: ListedOrder, used: ReadonlySet<string>): boolean {
   return (
+    !createdBefore(entry, order) &&
     order.instId === entry.instId &&
     typeof order.algoId === 'string' &&
     !entry.before.includes(order.algoId) &&

@@ -11,7 +11,7 @@ import type { AnswerBody, RouteAnswer } from './http-answer.js';
 import {
   algoIdOf, baseOf, blockedCoin, CHOOSE_PAIR, confirmGone, INVALID_TRAILING, isPairId, messageOf, notTradable, readForOrder, roomOf,
 } from './order-reads.js';
-import { noteMaybePlaced, refusedByOkx, unclearAnswer } from '../lib/unclear-placement.js';
+import { noteMaybePlaced, notePlaced, refusedByOkx, unclearAnswer } from '../lib/unclear-placement.js';
 
 /** The most open OCOs one pair may have before a new placement on it is refused (OKX accepts at least this many). */
 export const MAX_OCOS_PER_INSTRUMENT = 100;
@@ -138,6 +138,7 @@ export async function postOco(req: RouteRequest, app: AppContext): Promise<Route
   }
 
   // 15-16: the OCO is placed; nothing from here on may turn the answer into an error.
+  notePlaced(app.stores.maybePlaced, base, algoId);
   const result: AnswerBody = { algoId, order: { sz: order.sz, tp: order.tp, sl: order.sl } };
   const warnings: string[] = [];
   const trailing = app.stores.trailing;

@@ -11,7 +11,7 @@ import type { AnswerBody, RouteAnswer } from './http-answer.js';
 import {
   algoIdOf, baseOf, blockedCoin, CHOOSE_PAIR, confirmGone, INVALID_TRAILING, isPairId, messageOf, notTradable, readForOrder, roomOf,
 } from './order-reads.js';
-import { noteMaybePlaced, refusedByOkx, unclearAnswer } from '../lib/unclear-placement.js';
+import { noteMaybePlaced, notePlaced, refusedByOkx, unclearAnswer } from '../lib/unclear-placement.js';
 
 export const SL_IS_OCO = 'Dit is geen losse stop-loss maar een OCO.';
 export const SL_NOT_LISTED =
@@ -99,6 +99,7 @@ async function placeSl(req: RouteRequest, app: AppContext, instId: string, base:
   }
 
   // Placed: nothing from here on may turn the answer into an error.
+  notePlaced(app.stores.maybePlaced, base, algoId);
   const result: AnswerBody = { algoId, sz, sl };
   const trailing = app.stores.trailing;
   try {

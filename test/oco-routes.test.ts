@@ -291,6 +291,23 @@ describe('POST /api/oco: a placement without a clear answer', () => {
     });
   }
 
+  test('our own earlier OCO that OKX lists late does not free the coin after an unclear placement', async () => {
+    const w = await ethWorld();
+    const sent = { ...NEW, sz: '0.3' };
+    w.sim.setLag('algo', 1);
+    assert.equal((await post(w, sent)).status, 200);
+    w.writes(['place oco ETH-EUR 0.3 tp 2100 sl 1800'], 'placed, not listed yet');
+    w.sim.fault({ path: 'trade/order-algo' }, { kind: 'applyThenFail', fault: { kind: 'reset' } });
+    const unclear = await post(w, sent);
+    assert.deepEqual([unclear.status, unclear.json.outcomeUnknown], [502, true]);
+    w.writes(['place oco ETH-EUR 0.3 tp 2100 sl 1800'], 'carried out, answer lost');
+    // The first is listed now, the second still hidden: it is the second that must free the coin.
+    const third = await post(w, sent);
+    assert.deepEqual([third.status, third.json], [409, { error: BLOCKED_3_MIN }]);
+    w.writes([]);
+    assert.equal(w.sim.state.algos.length, 2);
+  });
+
   test('the block runs three minutes on the service clock, then the coin is free again', async () => {
     const w = await ethWorld();
     w.sim.fault({ path: 'trade/order-algo' }, { kind: 'reset' });

@@ -10,7 +10,9 @@ import { createMaybePlacedStore, MAYBE_PLACED_MS } from '../lib/maybe-placed-sto
 import {
   hasWaitingTrailing,
   maybePlacedRefusal,
+  CLOCK_SLACK_MS,
   noteMaybePlaced,
+  notePlaced,
   refusedByOkx,
   roughly,
   settleMaybePlaced,
@@ -171,6 +173,44 @@ describe('the block on a coin', () => {
       assert.equal(g.store.list('BTC').length, 1, name);
       assert.deepEqual(Object.keys(g.trailing.all()), [], `${name}: no trailing started`);
     }
+  });
+
+  test('an order this service placed itself, or one OKX created before the placement was sent, frees nothing', () => {
+    const sent = (kind: 'oco' | 'sl') => (kind === 'oco' ? SENT_OCO : SENT_SL);
+    const lists = (kind: 'oco' | 'sl', order: AlgoOrder): [AlgoOrder[], AlgoOrder[]] => (kind === 'oco' ? [[order], []] : [[], [order]]);
+    const cases: Array<[string, 'oco' | 'sl', 'before' | 'after' | 'restart' | 'none', string | undefined, boolean]> = [
+      ['own OCO placed before, listed late', 'oco', 'before', undefined, false],
+      ['own stop-loss placed before, listed late', 'sl', 'before', undefined, false],
+      ['own OCO placed while the unclear one waits', 'oco', 'after', undefined, false],
+      ['own OCO placed before a restart', 'oco', 'restart', undefined, false],
+      ['created by OKX long before the placement', 'oco', 'none', String(T0 - CLOCK_SLACK_MS - 1), false],
+      ['stop-loss created long before the placement', 'sl', 'none', String(T0 - CLOCK_SLACK_MS - 1), false],
+      ['created within the clocks\' slack', 'oco', 'none', String(T0 - CLOCK_SLACK_MS), true],
+      ['created after the placement', 'sl', 'none', String(T0 + 500), true],
+      ['without a readable creation time', 'oco', 'none', 'soon', true],
+    ];
+    for (const [name, kind, own, cTime, frees] of cases) {
+      const g = setup();
+      let store = g.store;
+      if (own === 'before' || own === 'restart') notePlaced(store, 'BTC', 'p1');
+      if (own === 'restart') store = createMaybePlacedStore(g.dir, { now: () => g.clock.t });
+      if (kind === 'oco') noteMaybePlaced(store, 'BTC', 'oco', SENT_OCO, [], null);
+      else noteMaybePlaced(store, 'BTC', 'sl', sent('sl'), [], null);
+      if (own === 'after') notePlaced(store, 'BTC', 'p1');
+      const order = algo('p1', { ...(kind === 'sl' ? { tpTriggerPx: '' } : {}), ...(cTime === undefined ? {} : { cTime }) } as Partial<AlgoOrder>);
+      const refusal = maybePlacedRefusal(store, g.trailing, g.activity, 'BTC', ...lists(kind, order));
+      assert.equal(refusal === undefined, frees, name);
+    }
+  });
+
+  test('our own orders are remembered for three minutes, across a restart', () => {
+    const g = setup();
+    notePlaced(g.store, 'BTC', 'p1');
+    g.clock.t = T0 + MAYBE_PLACED_MS - 1;
+    assert.deepEqual(createMaybePlacedStore(g.dir, { now: () => g.clock.t }).placedOn('BTC'), ['p1']);
+    assert.deepEqual(g.store.placedOn('ETH'), []);
+    g.clock.t = T0 + MAYBE_PLACED_MS;
+    assert.deepEqual(createMaybePlacedStore(g.dir, { now: () => g.clock.t }).placedOn('BTC'), []);
   });
 
   test('one listed order settles exactly one of two identical placements, also in later calls', () => {
