@@ -101,6 +101,28 @@ describe('the Positiegrootte tab in the browser', () => {
     await page.locator('#pos-budget', { hasText: '2534.87 EUR' }).waitFor();
     assert.equal(await page.locator('#msg').innerText(), '', 'the recovery clears its own failure');
 
+    // Two loads whose answers arrive in the opposite order: only the newer one is drawn.
+    let older: Promise<void> | undefined;
+    let release = () => {};
+    await page.route('**/api/position-budget*', async (route) => {
+      const response = await route.fetch();
+      if (older === undefined) {
+        older = new Promise<void>((resolve) => (release = resolve)).then(() => route.fulfill({ response }));
+        return older;
+      }
+      return route.fulfill({ response });
+    });
+    await page.click('#pos-refresh');
+    while (older === undefined) await page.evaluate(() => 0);
+    t.sim.setBalance('EUR', '3000');
+    await page.click('#pos-refresh');
+    await page.locator('#pos-budget', { hasText: '3000.00 EUR' }).waitFor();
+    release();
+    await older;
+    await page.unroute('**/api/position-budget*');
+    await page.evaluate(() => 0);
+    assert.equal(await page.locator('#pos-budget').innerText(), '3000.00 EUR', 'the older answer is dropped');
+
     // Leaving a field saves it; a reload fills the empty fields from what was remembered.
     const saved = () => page.waitForResponse((r) => r.url().endsWith('/api/position-settings'));
     await page.fill('#pos-maxloss', '1,5');

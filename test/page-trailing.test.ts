@@ -94,6 +94,25 @@ describe('the Trailing tab in the browser', () => {
     await page.selectOption('#sl-coin', 'ETH');
     await page.waitForFunction(() => (document.getElementById('sl-pair') as HTMLSelectElement).value === 'ETH-EUR');
 
+    // A coin's defaults that arrive after another coin was picked change nothing.
+    let late: Promise<void> | undefined;
+    let release = () => {};
+    await page.route('**/api/oco-defaults?ccy=BTC', (route) => {
+      late = new Promise<void>((resolve) => (release = resolve)).then(() =>
+        route.fulfill({ json: { instId: 'BTC-USDT', slTrailing: { bar: '5m', ticks: 9 } } }),
+      );
+      return late;
+    });
+    await page.selectOption('#sl-coin', 'BTC');
+    while (late === undefined) await page.evaluate(() => 0);
+    await page.selectOption('#sl-coin', 'ETH');
+    await page.waitForFunction(() => (document.getElementById('sl-pair') as HTMLSelectElement).value === 'ETH-EUR');
+    release();
+    await late;
+    await page.unroute('**/api/oco-defaults?ccy=BTC');
+    await page.evaluate(() => 0);
+    assert.deepEqual([await page.inputValue('#sl-pair'), await page.inputValue('#sl-bar'), await page.inputValue('#sl-ticks')], ['ETH-EUR', '1H', '2']);
+
     await page.fill('#sl-ticks', '');
     await page.click('#sl-trail');
     await msg.filter({ hasText: 'Ticks: een heel getal van 0 tot 1000.' }).waitFor();
