@@ -53,7 +53,8 @@ function storeSimKey(dir: string): void {
 
 export async function startDemo(opts: DemoOptions = {}): Promise<Demo> {
   const now = opts.now ?? Date.now;
-  const sim = await startOkxSim({ seed: 'demo', now });
+  // Nothing recorded: a key typed into the demo's settings would otherwise stay in memory.
+  const sim = await startOkxSim({ seed: 'demo', now, record: false });
   const temporary = opts.configDir === undefined;
   const dir = opts.configDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'molvane-demo-'));
   const cleanUp = async () => {

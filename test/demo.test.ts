@@ -47,12 +47,13 @@ test('the demo: an OCO placed on the page is filled when the market crosses its 
   const settings = await api('/api/settings');
   assert.deepEqual([settings.json.configured, settings.json.simulation], [true, true]);
   const overview = (await api('/api/overview')).json;
-  assert.ok(sim.count('GET', 'account/balance') > 0, 'the service asks the simulator, whatever the environment says');
   assert.deepEqual(overview.ocos.map((o: { instId: string }) => o.instId).sort(), ['BTC-EUR', 'ETH-EUR']);
 
   // ADA is held without protection: place an OCO on all of it, then let the price fall through its stop.
   const placed = await api('/api/oco', { method: 'POST', body: { instId: 'ADA-EUR', sz: '1500', tp: '0.8500', sl: '0.7500' } });
   assert.equal(placed.status, 200, placed.text);
+  assert.ok(sim.state.algos.some((a) => a.instId === 'ADA-EUR'), 'placed on the simulator, whatever the environment says');
+  assert.deepEqual(sim.requests, [], 'the demo keeps no requests');
   const eurBefore = (await okx.balances()).find((b) => b.ccy === 'EUR')!.cashBal;
   sim.market!.moveTo('ADA-EUR', '0.7400');
   clock.now += sim.market!.stepMs;

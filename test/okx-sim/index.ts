@@ -64,6 +64,8 @@ export interface OkxSimOptions {
   market?: LivingMarketOptions;
   /** Fixed wait before every answer (benchmarks). */
   latencyMs?: number;
+  /** Keeps every request in `requests` (the default); a long-running demo keeps none. */
+  record?: boolean;
   /** Port to listen on (0: any free one). */
   port?: number;
 }
@@ -212,7 +214,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     const record: SimRequest = {
       method, path, query, rawPath, body, rawBody, headers: { ...req.headers }, at: now(), authOk: authFailure === null,
     };
-    requests.push(record);
+    if (opts.record !== false) requests.push(record);
     if (opts.latencyMs) await wait(opts.latencyMs);
 
     const route = path.startsWith(`${API_PREFIX}/`) ? routes[path.slice(API_PREFIX.length)] : undefined;
