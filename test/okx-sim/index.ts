@@ -10,6 +10,11 @@
 //   ... point the client at sim.origin with SIM_CREDENTIALS ...
 //   assert.equal(sim.count('POST', 'trade/order-algo'), 1);
 //   await sim.close();
+//
+// With `market`, prices walk on the sim's clock and orders are carried out when
+// the price reaches them; without it nothing moves unless the test moves it:
+//   const sim = await startOkxSim({ now: () => clock, market: { seed: 'x' } });
+//   sim.market!.moveTo('ETH-EUR', '2300');        // the next step lands there
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mul } from '../../lib/decimal.js';

@@ -4,7 +4,7 @@
 // and lets the matcher carry out what the new price reaches; tickers and the
 // dollar value of balances follow. Nothing moves between requests: the market
 // catches up with the clock whenever it is looked at.
-import { candleKey, makeTicker } from './state.js';
+import { candleKey, decimalsOf, makeTicker } from './state.js';
 import type { Matcher } from './matching.js';
 import type { CandleRow, SimState } from './types.js';
 
@@ -77,11 +77,6 @@ function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }
 
-function decimalsOf(step: string): number {
-  const point = step.indexOf('.');
-  return point < 0 ? 0 : step.length - point - 1;
-}
-
 /** A number as OKX writes an amount: plain, without trailing zeros. */
 function plain(n: number, decimals: number): string {
   return n.toFixed(decimals).replace(/(\.\d*?)0+$/, '$1').replace(/\.$/, '');
@@ -103,7 +98,7 @@ export function createLivingMarket(state: SimState, matcher: Matcher, opts: Livi
   const onTick = (w: Walk, p: number) => Math.max(1, Math.round(p / w.tick)) * w.tick;
   const px = (w: Walk, p: number) => onTick(w, p).toFixed(w.decimals);
 
-  /** Adds one trade's worth (or a whole history candle) to the row of every bar. */
+  /** Adds one step's trades to the row of every bar, opening a new row where the bar's period has turned. */
   function put(w: Walk, ts: number, o: number, h: number, l: number, c: number, vol: number): void {
     for (const [bar, barMs] of Object.entries(MARKET_BARS)) {
       const key = candleKey(w.instId, bar);
@@ -132,7 +127,7 @@ export function createLivingMarket(state: SimState, matcher: Matcher, opts: Livi
     }
   }
 
-  /** Quote turnover of one step, in the quote coin, so that volumes look alike across prices. */
+  /** Base volume of one step: a turnover of 200 to 2000 in the quote coin, so that volumes look alike across prices. */
   const stepVolume = (w: Walk) => (200 + 1_800 * w.random()) / w.price;
 
   /** Takes in a pair at the current price: a history that ends there, walked backwards. */

@@ -1,6 +1,7 @@
 // The sample account: a few EUR pairs, a protected and an unprotected coin,
 // an OCO and a stop-loss, a rebuy and an entry order, fills, candles and dust.
 import type { OkxSim } from './index.js';
+import { decimalsOf } from './state.js';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -18,11 +19,6 @@ const PAIRS: Array<{ instId: string; tickSz: string; lotSz: string; minSz: strin
   { instId: 'USDT-EUR', tickSz: '0.0001', lotSz: '0.000001', minSz: '1', last: '0.9234' },
   { instId: 'LUNA-EUR', tickSz: '0.0001', lotSz: '0.0001', minSz: '1', last: '0.4000', state: 'suspend' },
 ];
-
-function decimalsOf(step: string): number {
-  const point = step.indexOf('.');
-  return point < 0 ? 0 : step.length - point - 1;
-}
 
 /** A deterministic wavy series around `last`, oldest first, the newest still forming. */
 function sampleCloses(last: string, tickSz: string, barMs: number, nowMs: number) {

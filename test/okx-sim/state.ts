@@ -37,6 +37,12 @@ export function createIds(): () => string {
   return () => String((next += 1n));
 }
 
+/** Decimals of a step such as a tick size ("0.01": 2). */
+export function decimalsOf(step: string): number {
+  const point = step.indexOf('.');
+  return point < 0 ? 0 : step.length - point - 1;
+}
+
 export function candleKey(instId: string, bar: string): string {
   return `${instId} ${bar}`;
 }
