@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { LOCK_HELD_MESSAGE, lockPorts } from '../lib/instance-lock.js';
+import { LOCK_HELD_MESSAGE } from '../lib/instance-lock.js';
 import { CLOSE_NOTICE, QUIT_MESSAGE } from '../desktop/shell.js';
 import { RESTART_MESSAGE } from '../desktop/updater.js';
 import { fakeComputer, fakeDesktop, type FakeDesktop, type InstallBehaviour } from './support/fake-desktop.js';
 import { desktopWorld, settle, until } from './support/desktop-world.js';
 import { request } from './support/http.js';
+import { answers, freshDir } from './support/lock-ports.js';
 
 const statusOf = (menu: Awaited<ReturnType<FakeDesktop['clickTray']>>) => {
   const line = menu[1];
@@ -17,7 +17,7 @@ const statusOf = (menu: Awaited<ReturnType<FakeDesktop['clickTray']>>) => {
 };
 
 /** Whether anything still answers on the service's address. */
-async function answers(url: string): Promise<boolean> {
+async function stillServes(url: string): Promise<boolean> {
   try {
     await request(url + '/', { host: '127.0.0.1' });
     return true;
@@ -73,26 +73,16 @@ describe('desktop start-up', () => {
     assert.equal(window.focused, 1);
   });
 
-  test('a launch while another copy holds the settings directory, or its lock ports are taken, notifies and ends', async () => {
-    const heldByCommandLine = async (world: Awaited<ReturnType<typeof desktopWorld>>) => {
-      await world.startCommandLine();
-    };
-    const portsTaken = async (world: Awaited<ReturnType<typeof desktopWorld>>) => {
-      // Some other program on every candidate port, answering with something else.
-      for (const port of await lockPorts(world.dir)) {
-        const server = net.createServer((socket) => socket.end('hello\n'));
-        await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-        // Held until the test process ends, like a program the user keeps running.
-        server.unref();
-      }
-    };
+  test('a launch while another copy holds the settings directory, or its lock ports are taken, notifies and ends', async (t) => {
+    // Some other program on every candidate port, answering with something else.
+    const hello = answers('hello\n');
     const cases = [
-      ['the command-line service runs', heldByCommandLine, 'Molvane draait al.', LOCK_HELD_MESSAGE],
-      ['the lock ports are taken', portsTaken, 'Molvane kan niet starten.', /^Molvane kan niet starten: de poorten \d+, \d+, \d+ /],
+      ['the command-line service runs', [], 'Molvane draait al.', LOCK_HELD_MESSAGE],
+      ['the lock ports are taken', [hello, hello, hello], 'Molvane kan niet starten.', /^Molvane kan niet starten: de poorten \d+, \d+, \d+ /],
     ] as const;
-    for (const [name, arrange, title, body] of cases) {
-      const world = await desktopWorld();
-      await arrange(world);
+    for (const [name, occupy, title, body] of cases) {
+      const world = await desktopWorld({ dir: (await freshDir(t, [...occupy])).dir });
+      if (occupy.length === 0) await world.startCommandLine();
       const desktop = await world.launch();
       assert.equal(await desktop.ended, 'quit', name);
       const [notice] = desktop.notices.all;
@@ -181,7 +171,7 @@ describe('the quit confirmation', () => {
     desktop.platform.quit();
     (await desktop.boxes.at(1)).answer(1);
     assert.equal(await desktop.ended, 'quit');
-    assert.equal(await answers(world.services[0].url), false, 'the service is stopped');
+    assert.equal(await stillServes(world.services[0].url), false, 'the service is stopped');
     assert.equal(window.isDestroyed(), true, 'the window closes during the confirmed quit');
     assert.equal(desktop.updater.installs, 0);
   });
@@ -200,7 +190,7 @@ describe('the quit confirmation', () => {
       desktop.platform.quit();
       assert.equal(await desktop.ended, 'quit', name);
       assert.deepEqual(desktop.boxes.all, [], name);
-      assert.equal(await answers(world.services[0].url), false, name);
+      assert.equal(await stillServes(world.services[0].url), false, name);
     }
   });
 
@@ -302,7 +292,7 @@ describe('updates', () => {
     desktop.platform.quit();
     (await desktop.boxes.at(2)).answer(1);
     await until(() => desktop.updater.installs === 1, 'the install is handed over');
-    assert.equal(await answers(world.services[0].url), false, 'the service stopped before the install');
+    assert.equal(await stillServes(world.services[0].url), false, 'the service stopped before the install');
   });
 
   test('an install that does not end the app brings the service back on a new port, once, and journals why', async () => {
@@ -342,7 +332,7 @@ describe('updates', () => {
       assert.equal(window.isDestroyed(), false, behaviour);
       desktop.platform.quit();
       assert.equal(await desktop.ended, 'quit', behaviour);
-      assert.equal(await answers(fresh.url), false, behaviour);
+      assert.equal(await stillServes(fresh.url), false, behaviour);
     }
   });
 

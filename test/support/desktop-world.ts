@@ -36,9 +36,9 @@ export interface DesktopWorld {
 let nextAlgo = 1;
 const algoId = () => `19000000000000${String(nextAlgo++).padStart(5, '0')}`;
 
-export async function desktopWorld(opts: { key?: boolean } = {}): Promise<DesktopWorld> {
+export async function desktopWorld(opts: { key?: boolean; dir?: string } = {}): Promise<DesktopWorld> {
   const sim = await startOkxSim({ seed: 'empty' });
-  const dir = tempDir();
+  const dir = opts.dir ?? tempDir();
   const timers = fakeTimers();
   const services: ServiceHandle[] = [];
   const stderr: string[] = [];
