@@ -63,14 +63,13 @@ export function loadStaticFiles(root = projectRoot()): StaticFiles {
   // The one hand-written script: it must run before the first paint, as a classic script.
   add('/theme-boot.js', SCRIPT_TYPE, path.join(publicDir, 'theme-boot.js'));
   for (const name of filesEndingIn(publicDir, '.css')) add(`/${name}`, STYLE_TYPE, path.join(publicDir, name));
-  for (const [pkg, file] of FONT_FILES) add(`/fonts/${file}`, FONT_TYPE, path.join(root, 'node_modules', '@fontsource', pkg, 'files', file));
+  // Without these the page still works: the system faces stand in, only the chart stays away.
+  const addIfThere = (urlPath: string, contentType: string, file: string) => {
+    if (fs.existsSync(file)) add(urlPath, contentType, file);
+  };
+  for (const [pkg, file] of FONT_FILES) addIfThere(`/fonts/${file}`, FONT_TYPE, path.join(root, 'node_modules', '@fontsource', pkg, 'files', file));
+  addIfThere(CHART_LIBRARY.path, SCRIPT_TYPE, path.join(root, ...CHART_LIBRARY.file));
   add('/logo.svg', SVG_TYPE, path.join(root, 'assets', 'logo', 'mark.svg'));
-  // Without the library the page works and only the chart stays away.
-  try {
-    add(CHART_LIBRARY.path, SCRIPT_TYPE, path.join(root, ...CHART_LIBRARY.file));
-  } catch {
-    /* not installed */
-  }
   const page = fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8');
   return { page, assets };
 }

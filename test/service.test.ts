@@ -15,7 +15,7 @@ import { cliPort } from '../server/cli.js';
 import { createConnectionDrain } from '../server/connection-drain.js';
 import type { RouteHandler } from '../server/routes.js';
 import { startServer, type ServiceHandle } from '../server/start-server.js';
-import { CHART_LIBRARY, projectRoot } from '../server/static-files.js';
+import { CHART_LIBRARY, loadStaticFiles, projectRoot } from '../server/static-files.js';
 import { rawRequest, request } from './support/http.js';
 import { tempDir } from './support/temp-dir.js';
 
@@ -98,6 +98,17 @@ describe('the running service', () => {
     assert.equal(reply.text, fs.readFileSync(path.join(projectRoot(), ...CHART_LIBRARY.file), 'utf8'));
     assert.match(reply.text, /Licensed under Apache License 2\.0/);
     assert.match(reply.text, /export\s*\{[^}]*createChart/, 'a module the page can import');
+  });
+
+  test('a copy without the typefaces and the chart library still serves the page and its scripts', () => {
+    const root = tempDir();
+    for (const dir of ['public', path.join('dist', 'public'), path.join('assets', 'logo')]) {
+      fs.cpSync(path.join(projectRoot(), dir), path.join(root, dir), { recursive: true });
+    }
+    const files = loadStaticFiles(root);
+    assert.ok(files.page.includes('{{TOKEN}}'));
+    assert.ok(files.assets.has('/main.js') && files.assets.has('/base.css') && files.assets.has('/logo.svg'));
+    assert.deepEqual([...files.assets.keys()].filter((p) => p.startsWith('/fonts/') || p === CHART_LIBRARY.path), []);
   });
 
   test('no request target, however malformed, ends the service', async () => {
