@@ -37,6 +37,8 @@ export function dustSummary(results: readonly DustResult[]): { text: string; isE
 /** How often the tab asks how far a running conversion is; the service answers from memory. */
 export const DUST_PROGRESS_MS = 1_000;
 
+export const ELSEWHERE_DONE = 'De omzetting is klaar; het Logboek zegt hoeveel munten zijn omgezet.';
+
 export function progressText(sent: number, total: number): string {
   return `Bezig met omzetten: ${sent} van ${total} ${total === 1 ? 'munt' : 'munten'} verstuurd.`;
 }
@@ -66,7 +68,11 @@ export function setupDustTab(shell: PageShell): TabController & { refreshDust():
   const resultCard = $('dust-result');
   const resultRows = $<HTMLTableSectionElement>('dust-result-rows');
   let list: DustList = { coins: [], targets: [], dustTarget: null };
-  let converting = false;
+  // A conversion runs at the service: this page's own, or one started elsewhere (another
+  // window, or this page before a reload); either keeps the button off.
+  let running = false;
+  let mine = false;
+  let watch: ReturnType<typeof setInterval> | undefined;
 
   const sayDust = (text: string, isError = false) => writeBanner(banner, text, isError);
 
@@ -76,7 +82,7 @@ export function setupDustTab(shell: PageShell): TabController & { refreshDust():
     setOptions(targetSel, list.targets);
     const target = pickTarget(list.targets, list.dustTarget);
     if (target !== undefined) targetSel.value = target;
-    convertBtn.disabled = converting || list.coins.length === 0;
+    convertBtn.disabled = running || list.coins.length === 0;
   }
 
   async function refreshDust(): Promise<void> {
@@ -89,6 +95,37 @@ export function setupDustTab(shell: PageShell): TabController & { refreshDust():
     renderDust();
   }
 
+  function stopWatching(): void {
+    clearInterval(watch);
+    watch = undefined;
+  }
+
+  /** Asks how far a conversion is; one that ran elsewhere and has ended is told and the list read again. */
+  async function askProgress(): Promise<void> {
+    const duringMine = mine;
+    let p: DustProgress;
+    try {
+      p = await shell.api<DustProgress>('GET', '/api/dust-progress');
+    } catch {
+      return; // the next tick asks again; this page's own outcome comes with its answer
+    }
+    // Asked while this page's own conversion ran, answered after its end: stale.
+    if (duringMine && !mine) return;
+    if (p.running) {
+      running = true;
+      convertBtn.disabled = true;
+      if (typeof p.sent === 'number' && typeof p.total === 'number') sayDust(progressText(p.sent, p.total));
+      if (watch === undefined) watch = setInterval(() => void askProgress(), DUST_PROGRESS_MS);
+      return;
+    }
+    if (mine) return;
+    stopWatching();
+    if (!running) return;
+    running = false;
+    sayDust(ELSEWHERE_DONE);
+    await refreshDust();
+  }
+
   async function convert(): Promise<void> {
     const toCcy = targetSel.value;
     const coins = Array.from(rows.querySelectorAll<HTMLInputElement>('input[data-dust-ccy]'))
@@ -99,38 +136,39 @@ export function setupDustTab(shell: PageShell): TabController & { refreshDust():
       return;
     }
     if (!confirm(`Omzetten naar ${toCcy}: ${coins.join(', ')}?`)) return;
-    converting = true;
+    mine = true;
+    running = true;
     convertBtn.disabled = true;
     sayDust(progressText(0, coins.length));
     // A conversion can take a minute or more; the service tells how far it is.
-    const poll = setInterval(() => {
-      void shell
-        .api<DustProgress>('GET', '/api/dust-progress')
-        .then((p) => {
-          if (converting && p.running === true && typeof p.sent === 'number') sayDust(progressText(p.sent, p.total ?? coins.length));
-        })
-        .catch(() => {
-          // The outcome arrives with the conversion's own answer.
-        });
-    }, DUST_PROGRESS_MS);
+    stopWatching();
+    watch = setInterval(() => void askProgress(), DUST_PROGRESS_MS);
     try {
       const r = await shell.api<{ results: DustResult[] }>('POST', '/api/dust', { coins, toCcy });
-      converting = false;
       resultCard.hidden = false;
       resultRows.innerHTML = r.results.map(dustResultRowHtml).join('');
       const summary = dustSummary(r.results);
       sayDust(summary.text, summary.isError);
     } catch (err) {
-      converting = false;
       sayDust(failureText(err), true);
     } finally {
-      clearInterval(poll);
+      mine = false;
+      running = false;
+      stopWatching();
       convertBtn.disabled = false;
     }
     await refreshDust();
+    // Refused because one runs elsewhere: follow that one.
+    await askProgress();
   }
 
   // Not drawn before the first load: until then the button answers with what is missing.
   convertBtn.addEventListener('click', () => void convert());
-  return { load: () => void refreshDust(), refreshDust };
+  return {
+    load() {
+      void refreshDust();
+      if (!mine) void askProgress();
+    },
+    refreshDust,
+  };
 }

@@ -100,6 +100,14 @@ describe('the Dust tab in the browser', () => {
     await page.clock.runFor(1_000);
     await page.locator('#dustMsg', { hasText: 'Bezig met omzetten: 5 van 7 munten verstuurd.' }).waitFor();
     assert.equal(await page.isDisabled('#dust-convert'), true);
+
+    // A second window opened meanwhile sees that it runs, and keeps its button off until it ends.
+    const other = await openPage('about:blank');
+    after(other.close);
+    await other.page.clock.install();
+    await other.page.goto(`${t.service.url}/#stofzuiger`);
+    await other.page.locator('#dustMsg', { hasText: 'Bezig met omzetten: 5 van 7 munten verstuurd.' }).waitFor();
+    assert.equal(await other.page.isDisabled('#dust-convert'), true);
     t.release();
 
     await page.locator('#dustMsg', { hasText: '6 van 7 omgezet.' }).waitFor();
@@ -113,6 +121,9 @@ describe('the Dust tab in the browser', () => {
     // The list is read again: what was converted has left the offer.
     await page.locator('#dust-rows tr', { hasText: 'Geen restjes om om te zetten.' }).waitFor();
     assert.equal(await page.isDisabled('#dust-convert'), true);
+    await other.page.clock.runFor(1_000);
+    await other.page.locator('#dustMsg', { hasText: 'De omzetting is klaar; het Logboek zegt hoeveel munten zijn omgezet.' }).waitFor();
+    await other.page.locator('#dust-rows tr', { hasText: 'Geen restjes om om te zetten.' }).waitFor();
   });
 
   test("nothing ticked sends nothing; a failed load and a refused conversion show in the tab's own banner", async () => {
