@@ -23,6 +23,7 @@ import {
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { ensurePrivateDir, FILE_MODE } from './json-store.js';
+import { refusedByOkx } from './unclear-placement.js';
 
 export const ACTIVITY_FILE_NAME = 'activity.log';
 export const ACTIVITY_MAX_AGE_DAYS = 90;
@@ -489,11 +490,24 @@ function recordSafely(activity: ActivityLog, input: ActivityInput): void {
   }
 }
 
+/** How a journaled write ended: done, refused by OKX, or with its answer lost. */
+export type WriteOutcome = 'done' | 'refused' | 'unknown';
+
+/** Told of every journaled write when it is sent; the answer calls back how it ended. */
+export type WriteWatch = (sentence: string) => (outcome: WriteOutcome) => void;
+
 /**
  * The same client with each OKX write journaled after it ended. Only the OKX call
  * decides the outcome: its response or its very failure reaches the caller unchanged.
+ * A failure that is no refusal by OKX may have been carried out, and says so.
  */
-export function withActivity<T extends object>(client: T, activity: ActivityLog, source: ActivitySource, parentId: string | null = null): T {
+export function withActivity<T extends object>(
+  client: T,
+  activity: ActivityLog,
+  source: ActivitySource,
+  parentId: string | null = null,
+  watch?: WriteWatch,
+): T {
   const wrapped: Record<string, unknown> = { ...(client as Record<string, unknown>) };
   for (const method of OKX_WRITE_METHODS) {
     const operation = (client as Record<string, unknown>)[method];
@@ -505,13 +519,18 @@ export function withActivity<T extends object>(client: T, activity: ActivityLog,
       } catch {
         sentence = method;
       }
+      const ended = watch?.(sentence);
       let response: unknown;
       try {
         response = await operation.apply(client, args);
       } catch (err) {
-        recordSafely(activity, { source, kind: 'okx', parentId, message: `${sentence}: mislukt`, details: { method, args, error: messageOf(err) } });
+        const refused = refusedByOkx(err);
+        ended?.(refused ? 'refused' : 'unknown');
+        const verdict = refused ? 'mislukt' : 'uitkomst onbekend';
+        recordSafely(activity, { source, kind: 'okx', parentId, message: `${sentence}: ${verdict}`, details: { method, args, error: messageOf(err) } });
         throw err;
       }
+      ended?.('done');
       recordSafely(activity, { source, kind: 'okx', parentId, message: sentence, details: { method, args, response } });
       return response;
     };

@@ -2,7 +2,7 @@
 // route handler sees it; command routes are journaled after their answer has gone out.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { NULL_ACTIVITY, withActivity, type ActivityLog } from '../lib/activity-log.js';
+import { NULL_ACTIVITY, withActivity, type ActivityLog, type WriteOutcome } from '../lib/activity-log.js';
 import type { ConfigStore } from '../lib/config-store.js';
 import { OCO_CONFIRM, type ConfirmOptions } from '../lib/confirm-absent.js';
 import { statusError, type StatusError } from '../lib/errors.js';
@@ -37,7 +37,31 @@ export interface AppDeps extends Partial<StatusRecords> {
 
 export interface App {
   handle(req: IncomingMessage, res: ServerResponse): void;
+  /**
+   * For a stop that can wait no longer: answers and journals every command still
+   * running as interrupted, with what it sent to OKX so far.
+   */
+  interrupt(): void;
   context: AppContext;
+}
+
+/** A command being answered, with the OKX writes it has sent so far. */
+interface RunningCommand {
+  res: ServerResponse;
+  routeKey: string;
+  query: Record<string, string>;
+  body?: unknown;
+  writes: Array<{ sentence: string; outcome?: WriteOutcome }>;
+  interrupted: boolean;
+}
+
+const OUTCOME_WORDS: Record<WriteOutcome, string> = { done: 'gelukt', refused: 'geweigerd', unknown: 'uitkomst onbekend' };
+
+/** What an interrupted command tells the user: what went to OKX, and that nothing else did. */
+export function interruptedMessage(writes: RunningCommand['writes']): string {
+  const known = writes.map((w) => `${w.sentence} (${OUTCOME_WORDS[w.outcome ?? 'unknown']})`);
+  const sent = known.length === 0 ? 'Er is niets naar OKX gestuurd.' : `Naar OKX gestuurd: ${known.join('; ')}. Verder is niets naar OKX gestuurd.`;
+  return `Onderbroken: de dienst werd afgesloten voordat dit klaar was. ${sent} Controleer bij OKX wat er staat.`;
 }
 
 const ALLOWED_HOSTS = new Set(['127.0.0.1', 'localhost']);
@@ -149,6 +173,8 @@ export function createApp(deps: AppDeps): App {
     state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
   };
 
+  const running = new Map<string, RunningCommand>();
+
   function journal(entry: {
     commandId: string;
     routeKey: string;
@@ -188,6 +214,24 @@ export function createApp(deps: AppDeps): App {
   async function handleApi(req: IncomingMessage, res: ServerResponse, routeKey: string, query: Record<string, string>) {
     const isCommand = COMMAND_ROUTES.has(routeKey);
     const commandId = isCommand ? drawCommandId() : undefined;
+    const run: RunningCommand = { res, routeKey, query, writes: [], interrupted: false };
+    if (commandId !== undefined) running.set(commandId, run);
+    try {
+      await answerApi(req, res, routeKey, query, isCommand, commandId, run);
+    } finally {
+      if (commandId !== undefined) running.delete(commandId);
+    }
+  }
+
+  async function answerApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    routeKey: string,
+    query: Record<string, string>,
+    isCommand: boolean,
+    commandId: string | undefined,
+    run: RunningCommand,
+  ) {
     let journalBody: unknown;
     let trailingBefore: unknown;
     let answer: { status: number; body: AnswerBody } | undefined;
@@ -202,6 +246,7 @@ export function createApp(deps: AppDeps): App {
           body = parsed.body;
           journalBody = body;
         }
+        run.body = journalBody;
       }
       if (answer === undefined) {
         const request: RouteRequest = { routeKey, body, query, commandId };
@@ -220,7 +265,12 @@ export function createApp(deps: AppDeps): App {
             } else {
               const client = context.makeOkx(credentials);
               request.credentials = credentials;
-              request.okx = isCommand ? withActivity(client, context.activity, 'user', commandId) : client;
+              const watch = (sentence: string) => {
+                const write: RunningCommand['writes'][number] = { sentence };
+                run.writes.push(write);
+                return (outcome: WriteOutcome) => (write.outcome = outcome);
+              };
+              request.okx = isCommand ? withActivity(client, context.activity, 'user', commandId, watch) : client;
               if (routeKey === 'POST /api/trailing') trailingBefore = trailingEntryBefore(context, body);
               result = await handler(request, context);
             }
@@ -235,6 +285,8 @@ export function createApp(deps: AppDeps): App {
     } catch (err) {
       answer = failureAnswer(err);
     }
+    // Answered and journaled already by the stop that could not wait for it.
+    if (run.interrupted) return;
     const sent = answer;
     const record = () =>
       journal({ commandId: commandId!, routeKey, body: journalBody, query, status: sent.status, answer: sent.body, trailingBefore });
@@ -296,7 +348,17 @@ export function createApp(deps: AppDeps): App {
     }
   }
 
-  return { handle, context };
+  function interrupt(): void {
+    for (const [commandId, run] of running) {
+      if (run.interrupted) continue;
+      run.interrupted = true;
+      const body: AnswerBody = { error: interruptedMessage(run.writes), interrupted: true };
+      if (!run.res.headersSent && !run.res.destroyed) sendJson(run.res, 502, body);
+      journal({ commandId, routeKey: run.routeKey, body: run.body, query: run.query, status: 502, answer: body, trailingBefore: undefined });
+    }
+  }
+
+  return { handle, interrupt, context };
 }
 
 function tokenMatches(given: string | string[] | undefined, token: string): boolean {

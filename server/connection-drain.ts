@@ -7,6 +7,17 @@ import { ANSWER_HEADERS } from './http-answer.js';
 
 export const STOP_INFLIGHT_MAX_MS = 60_000;
 
+export interface DrainTimers {
+  setTimer?: typeof setTimeout;
+  clearTimer?: typeof clearTimeout;
+}
+
+export interface DrainOptions extends DrainTimers {
+  maxMs?: number;
+  /** Runs when the bound is reached, before the connections still open are cut. */
+  beforeCut?: () => void;
+}
+
 export interface ConnectionDrain {
   /** Whether stop has begun; new requests then get 503. */
   readonly stopping: boolean;
@@ -15,7 +26,7 @@ export interface ConnectionDrain {
   /** The request listener: 503 with `connection: close` while stopping, else tracked and handed on. */
   serve(handler: (req: IncomingMessage, res: ServerResponse) => void): (req: IncomingMessage, res: ServerResponse) => void;
   /** Ends the service: resolves once every connection has ended. */
-  drain(opts?: { maxMs?: number; setTimer?: typeof setTimeout; clearTimer?: typeof clearTimeout }): Promise<void>;
+  drain(opts?: DrainOptions): Promise<void>;
 }
 
 export function createConnectionDrain(server: Server): ConnectionDrain {
@@ -77,11 +88,15 @@ export function createConnectionDrain(server: Server): ConnectionDrain {
         handler(req, res);
       };
     },
-    drain({ maxMs = STOP_INFLIGHT_MAX_MS, setTimer = setTimeout, clearTimer = clearTimeout } = {}) {
+    drain({ maxMs = STOP_INFLIGHT_MAX_MS, setTimer = setTimeout, clearTimer = clearTimeout, beforeCut } = {}) {
       stopping = true;
       return new Promise<void>((resolve) => {
         const safety = setTimer(() => {
-          for (const socket of sockets) socket.destroy();
+          try {
+            beforeCut?.();
+          } finally {
+            for (const socket of sockets) socket.destroy();
+          }
         }, maxMs);
         server.close(() => {
           clearTimer(safety);

@@ -19,7 +19,7 @@ import { rebuyLoopStarter } from './rebuy-routes.js';
 import { timestopLoopStarter } from './timestop-routes.js';
 import type { AppContext, AppStores } from './app-context.js';
 import { createApp, drawToken } from './app.js';
-import { createConnectionDrain } from './connection-drain.js';
+import { createConnectionDrain, type DrainTimers } from './connection-drain.js';
 import { createStatusRecords } from '../lib/status-records.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -48,6 +48,8 @@ export interface StartOptions {
   dustWait?: (ms: number) => Promise<void>;
   /** True when the service runs against the simulated exchange of the demo. */
   simulation?: boolean;
+  /** The timer of the stop's bound (a real one by default; tests fire it themselves). */
+  stopTimers?: DrainTimers;
 }
 
 export interface ServiceHandle {
@@ -116,7 +118,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
         stopped ??= (async () => {
           for (const stopLoop of loopStops) stopLoop();
           clearInterval(pruneTimer);
-          await drain.drain();
+          await drain.drain({ ...opts.stopTimers, beforeCut: app.interrupt });
           await lock.release();
         })();
         return stopped;

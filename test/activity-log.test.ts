@@ -13,7 +13,7 @@ import {
   withActivity,
   type ActivityLog,
 } from '../lib/activity-log.js';
-import { OkxError } from '../lib/errors.js';
+import { OkxError, OkxNetworkError } from '../lib/errors.js';
 import { activityExportAnswer, activityListAnswer } from '../server/activity-routes.js';
 import { sendJson } from '../server/http-answer.js';
 
@@ -342,6 +342,21 @@ describe('withActivity', () => {
     assert.equal(entry!.parentId, null);
     assert.equal(entry!.source, 'trailing');
     assert.deepEqual(entry!.details, { method: 'amendSl', args: [{ algoId: '1', instId: 'BTC-EUR', sl: '61000' }], error: refusal.message });
+  });
+
+  it('journals a write whose answer was lost as of unknown outcome, never as failed', async (t) => {
+    const cases: Array<[string, Error, string]> = [
+      ['connection lost', new OkxNetworkError('Geen verbinding met OKX.'), 'uitkomst onbekend'],
+      ['OKX timed out inside', new OkxError('OKX: timeout (code 50004)', { code: '50004' }), 'uitkomst onbekend'],
+      ['unreadable answer', new OkxError('OKX: onleesbaar antwoord'), 'uitkomst onbekend'],
+      ['refused', new OkxError('OKX: nee (code 51000)', { code: '51000' }), 'mislukt'],
+    ];
+    for (const [name, error, verdict] of cases) {
+      const log = createActivityLog(tempDir(t));
+      const wrapped = withActivity(fakeClient({ error }).client, log, 'user');
+      await assert.rejects(wrapped.cancelOco!({ algoId: '1', instId: 'BTC-EUR' }), (err) => err === error, name);
+      assert.equal(log.list()[0]!.message, `OCO annuleren bij OKX: BTC-EUR: ${verdict}`, name);
+    }
   });
 
   it('keeps the call’s outcome when the journal cannot be written or throws', async (t) => {

@@ -190,7 +190,7 @@ describe('POST /api/oco: an edit', () => {
     w.sim.fault({ path: 'trade/cancel-algos' }, { kind: 'applyThenFail', fault: { kind: 'reset' } });
     const edit = await post(w, { ...NEW, tp: '2200', replaceAlgoId: old });
     assert.equal(edit.status, 200, JSON.stringify(edit.json));
-    assert.deepEqual(edit.okx, ['OCO annuleren bij OKX: ETH-EUR: mislukt', 'OCO naar OKX: ETH-EUR, 0.5 verkopen, TP 2200, SL 1800']);
+    assert.deepEqual(edit.okx, ['OCO annuleren bij OKX: ETH-EUR: uitkomst onbekend', 'OCO naar OKX: ETH-EUR, 0.5 verkopen, TP 2200, SL 1800']);
     assert.equal(edit.sentence, 'OCO gewijzigd: ETH-EUR, TP 2200, SL 1800, 0.5, trailing ongewijzigd');
     // One read before, two that confirm the old OCO gone.
     assert.equal(ocoListReads(w), 3);
@@ -219,7 +219,9 @@ describe('POST /api/oco: an edit', () => {
         name,
       );
       assert.equal(edit.sentence, `OCO wijzigen mislukt: ETH-EUR, TP 2200, SL 1800, 0.5, trailing ongewijzigd: ${edit.json.error}`, name);
-      assert.deepEqual(edit.okx, ['OCO annuleren bij OKX: ETH-EUR: mislukt'], name);
+      // Only OKX's own refusal says the cancel did not happen.
+      const verdict = fault.kind === 'sCode' ? 'mislukt' : 'uitkomst onbekend';
+      assert.deepEqual(edit.okx, [`OCO annuleren bij OKX: ETH-EUR: ${verdict}`], name);
       // One read before, four that could not confirm.
       assert.equal(ocoListReads(w), 5, name);
       w.writes([`cancel oco ${old}`], name);
@@ -271,7 +273,7 @@ describe('POST /api/oco: a placement without a clear answer', () => {
       assert.ok(first.json.error.endsWith(tail), first.json.error);
       assert.match(first.json.error.slice(0, -tail.length), unclear);
       assert.equal(first.sentence, `OCO instellen mislukt: ETH-EUR, TP 2100, SL 1800, 0.5, trailing uit: ${first.json.error}`);
-      assert.deepEqual(first.okx, ['OCO naar OKX: ETH-EUR, 0.5 verkopen, TP 2100, SL 1800: mislukt']);
+      assert.deepEqual(first.okx, ['OCO naar OKX: ETH-EUR, 0.5 verkopen, TP 2100, SL 1800: uitkomst onbekend']);
       w.writes([PLACE_NEW]);
       assert.deepEqual(readJson(w, 'maybe-placed.json').ETH.map((e: any) => [e.kind, e.instId, e.sz, e.tp, e.sl, e.trailing]), [
         ['oco', 'ETH-EUR', '0.5', '2100', '1800', null],
@@ -354,7 +356,7 @@ describe('POST /api/oco: a placement without a clear answer', () => {
         'De oude OCO is geannuleerd. Geen antwoord van OKX binnen 1 seconden. De nieuwe OCO is mogelijk toch geplaatst. Laat eerst de lijst verversen voordat je opnieuw plaatst. Staat hij er dan niet, dan is ETH nu NIET beschermd.',
       outcomeUnknown: true,
     });
-    assert.deepEqual(edit.okx, ['OCO annuleren bij OKX: ETH-EUR', 'OCO naar OKX: ETH-EUR, 0.5 verkopen, TP 2200, SL 1800: mislukt']);
+    assert.deepEqual(edit.okx, ['OCO annuleren bij OKX: ETH-EUR', 'OCO naar OKX: ETH-EUR, 0.5 verkopen, TP 2200, SL 1800: uitkomst onbekend']);
     w.writes([`cancel oco ${old}`, 'place oco ETH-EUR 0.5 tp 2200 sl 1800']);
     // The carried-over setting waits with the placement, so it trails once it shows up.
     const [noted] = readJson(w, 'maybe-placed.json').ETH;
@@ -376,6 +378,35 @@ describe('POST /api/oco: a placement without a clear answer', () => {
     await w.restart();
     assert.equal((await post(w, NEW)).status, 200);
     w.writes([PLACE_NEW]);
+  });
+});
+
+describe('POST /api/oco: cut by the stop', () => {
+  test('an edit still at OKX when the stop can wait no longer is answered and journaled as interrupted, with what was sent', async () => {
+    let fire: (() => void) | undefined;
+    const stopTimers = {
+      setTimer: ((fn: () => void) => ((fire = fn), 0)) as unknown as typeof setTimeout,
+      clearTimer: (() => {}) as unknown as typeof clearTimeout,
+    };
+    const w = await ethWorld({ timeoutMs: 600_000, stopTimers });
+    const old = await placed(w);
+    // The cancel is carried out and its answer never comes.
+    w.sim.fault({ path: 'trade/cancel-algos' }, { kind: 'applyThenFail', fault: { kind: 'hang' } });
+    const edit = w.api('/api/oco', { method: 'POST', body: { ...NEW, tp: '2200', replaceAlgoId: old } });
+    for (let i = 0; i < 400 && w.sim.count('POST', 'trade/cancel-algos') === 0; i++) await new Promise((r) => setImmediate(r));
+    const stopped = w.service.stop();
+    fire!();
+    const reply = await edit;
+    const error =
+      'Onderbroken: de dienst werd afgesloten voordat dit klaar was. Naar OKX gestuurd: OCO annuleren bij OKX: ETH-EUR (uitkomst onbekend). Verder is niets naar OKX gestuurd. Controleer bij OKX wat er staat.';
+    assert.deepEqual([reply.status, reply.json], [502, { error, interrupted: true }]);
+    await stopped;
+    const commands = w.service.activity.list().filter((e) => e.kind === 'command');
+    assert.deepEqual(commands.map((e) => e.message), [
+      `OCO wijzigen mislukt: ETH-EUR, TP 2200, SL 1800, 0.5, trailing ongewijzigd: ${error}`,
+      'OCO ingesteld: ETH-EUR, TP 2100, SL 1800, 0.5, trailing uit',
+    ]);
+    w.writes([`cancel oco ${old}`]);
   });
 });
 
@@ -472,7 +503,7 @@ describe('DELETE /api/oco', () => {
     w.sim.fault({ path: 'trade/cancel-algos' }, { kind: 'applyThenFail', fault: { kind: 'reset' } });
     const failedCall = await del(w, two);
     assert.deepEqual([failedCall.status, failedCall.json], [200, { cancelled: true }]);
-    assert.deepEqual(failedCall.okx, ['OCO annuleren bij OKX: ETH-EUR: mislukt']);
+    assert.deepEqual(failedCall.okx, ['OCO annuleren bij OKX: ETH-EUR: uitkomst onbekend']);
     w.writes([`cancel oco ${two}`]);
   });
 

@@ -270,7 +270,7 @@ describe('DELETE /api/sl', () => {
     w.sim.fault({ path: 'trade/cancel-algos' }, { kind: 'applyThenFail', fault: { kind: 'reset' } });
     const failedCall = await del(w, second);
     assert.deepEqual([failedCall.status, failedCall.json], [200, { cancelled: true }]);
-    assert.deepEqual(failedCall.okx, ['OCO annuleren bij OKX: BTC-EUR: mislukt']);
+    assert.deepEqual(failedCall.okx, ['OCO annuleren bij OKX: BTC-EUR: uitkomst onbekend']);
     w.writes([`cancel conditional ${second}`]);
     assert.deepEqual(readJson(w, 'trailing.json'), {});
   });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import type { ActivityEntry } from '../../lib/activity-log.js';
 import { NO_VAULT } from '../../lib/credential-vault.js';
+import type { DrainTimers } from '../../server/connection-drain.js';
 import { startServer, type ServiceHandle, type StartOptions } from '../../server/start-server.js';
 import type { OkxSim, SimRequest } from '../okx-sim/index.js';
 import { request, type Reply, type RequestOptions } from './http.js';
@@ -48,6 +49,8 @@ export interface WorldOptions {
   timeoutMs?: number;
   /** Files written into the settings directory before the service starts. */
   files?: Record<string, unknown>;
+  /** The timer of the stop's bound, for a test that fires it itself. */
+  stopTimers?: DrainTimers;
 }
 
 export const CONFIRM_NO_WAIT = { attempts: 4, delayMs: 400, wait: async () => {} };
@@ -73,6 +76,7 @@ export async function orderWorld(opts: WorldOptions = {}): Promise<OrderWorld> {
     now,
     ocoConfirm: CONFIRM_NO_WAIT,
     okxOptions: { timeoutMs: opts.timeoutMs ?? 5_000, retryDelayMs: 0 },
+    stopTimers: opts.stopTimers,
   };
   const configDir = tempDir();
   for (const [name, content] of Object.entries(opts.files ?? {})) {
