@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createOsVault, type CredentialVault } from './credential-vault.js';
 import { defaultConfigDir } from './config-dir.js';
-import { writeFileAtomic } from './json-store.js';
+import { removeLeftoverTmp, tightenMode, writeFileAtomic } from './json-store.js';
 
 export interface Credentials {
   apiKey: string;
@@ -38,13 +38,14 @@ export function createStore(dir: string = defaultConfigDir(), opts: { vault?: Cr
   // Unprotecting goes over IPC to the vault; keep the last answer per reference.
   // Every save draws a new reference, so a cached value can never be stale.
   let cached: { ref: string; secret: string; passphrase: string } | undefined;
+  removeLeftoverTmp(file);
 
   function unprotect(ref: string): { secret: string; passphrase: string } {
     if (cached?.ref === ref) return cached;
     const text = vault.get(ref);
     if (text === null) throw damaged(file, 'het beveiligde geheim ontbreekt in de sleutelbos van het systeem');
-    const value = JSON.parse(text) as Record<string, unknown>;
-    if (!nonEmptyText(value.secret) || !nonEmptyText(value.passphrase)) {
+    const value = parseQuietly(text) as Record<string, unknown> | undefined;
+    if (value === null || typeof value !== 'object' || !nonEmptyText(value.secret) || !nonEmptyText(value.passphrase)) {
       throw damaged(file, 'het beveiligde geheim is beschadigd');
     }
     cached = { ref, secret: value.secret, passphrase: value.passphrase };
@@ -61,7 +62,9 @@ export function createStore(dir: string = defaultConfigDir(), opts: { vault?: Cr
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw err;
       }
-      const raw: unknown = JSON.parse(text);
+      tightenMode(file);
+      const raw = parseQuietly(text);
+      if (raw === undefined) throw damaged(file, 'geen geldige JSON');
       if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw damaged(file, 'geen JSON-object');
       const stored = raw as Record<string, unknown>;
       if (!nonEmptyText(stored.apiKey)) throw damaged(file, 'apiKey ontbreekt');
@@ -97,6 +100,15 @@ export function createStore(dir: string = defaultConfigDir(), opts: { vault?: Cr
       if (previous !== undefined && previous !== ref) vault.remove(previous);
     },
   };
+}
+
+/** The parsed text, or undefined: the parser's message quotes the text, and this one holds secrets. */
+function parseQuietly(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The vault reference of the config.json on disk, if it has one. */

@@ -13,10 +13,13 @@ export function ensurePrivateDir(dir: string): void {
 
 /**
  * Writes `text` to `{file}.tmp` (owner-only) and renames it over `file`, so a crash
- * leaves the old or the new content, never a truncated file. Failures go to the caller.
+ * leaves the old or the new content, never a truncated file. The content reaches the
+ * disk before the rename and the rename after it, so a power loss cannot leave an
+ * empty file either. Failures go to the caller.
  */
 export function writeFileAtomic(file: string, text: string): void {
-  ensurePrivateDir(path.dirname(file));
+  const dir = path.dirname(file);
+  ensurePrivateDir(dir);
   const tmp = `${file}.tmp`;
   try {
     const fd = fs.openSync(tmp, 'w', FILE_MODE);
@@ -24,18 +27,47 @@ export function writeFileAtomic(file: string, text: string): void {
       // A tmp file left over from a crash may carry other permissions.
       fs.fchmodSync(fd, FILE_MODE);
       fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
     fs.renameSync(tmp, file);
   } catch (err) {
     // A half-written or unrenamed tmp file is of no use to anyone.
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // nothing more to tidy
-    }
+    removeLeftoverTmp(file);
     throw err;
+  }
+  syncDir(dir);
+}
+
+/** Makes a rename in `dir` durable; where a directory cannot be opened for that (Windows), the rename stands as it is. */
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // nothing more this platform offers
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** Removes the `{file}.tmp` a save cut short (by a kill or a failure) left behind. */
+export function removeLeftoverTmp(file: string): void {
+  try {
+    fs.rmSync(`${file}.tmp`, { force: true, recursive: false });
+  } catch {
+    // a directory or an unremovable file in its place fails the next save, which says so
+  }
+}
+
+/** Owner-only, whatever mode a file was found with. */
+export function tightenMode(file: string): void {
+  try {
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, FILE_MODE);
+  } catch {
+    // a file that cannot be read fails where it is read
   }
 }
 
@@ -92,6 +124,7 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
   const file = path.join(opts.dir, `${opts.name}.json`);
   const now = opts.now ?? Date.now;
   const warn = opts.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  removeLeftoverTmp(file);
   const read = readJsonObject(file);
   let data: T;
   if (read.kind === 'object') {
@@ -101,6 +134,8 @@ export function createJsonStore<T>(opts: JsonStoreOptions<T>): JsonStore<T> {
       const aside = `${file}.corrupt-${now()}`;
       try {
         fs.renameSync(file, aside);
+        // The damaged file may hold what its owner never meant to share.
+        fs.chmodSync(aside, FILE_MODE);
       } catch {
         // the defaults are used all the same; the next save replaces the file
       }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { validTrailing, type Bar } from './trailing-store.js';
-import { writeFileAtomic } from './json-store.js';
+import { removeLeftoverTmp, writeFileAtomic } from './json-store.js';
 
 /** How long an unclear placement blocks its coin at most. */
 export const MAYBE_PLACED_MS = 180_000;
@@ -125,6 +125,7 @@ function validPlacement(raw: unknown): raw is OwnPlacement {
 
 function load(file: string, now: number, warn: (line: string) => void): Content {
   const content: Content = { coins: new Map(), placed: [] };
+  removeLeftoverTmp(file);
   let raw: unknown;
   try {
     raw = JSON.parse(fs.readFileSync(file, 'utf8'));

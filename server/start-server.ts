@@ -6,6 +6,7 @@ import { createStore } from '../lib/config-store.js';
 import type { ConfirmOptions } from '../lib/confirm-absent.js';
 import type { CredentialVault } from '../lib/credential-vault.js';
 import { acquireLock } from '../lib/instance-lock.js';
+import { ensurePrivateDir } from '../lib/json-store.js';
 import { okxMaker } from '../lib/okx-maker.js';
 import type { OkxOptions } from '../lib/okx.js';
 import { OKX_ORIGIN_ENV, resolveOkxOrigin } from '../lib/okx-origin.js';
@@ -74,6 +75,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
   let pruneTimer: NodeJS.Timeout | undefined;
   const loopStops: Array<() => void> = [];
   try {
+    // A directory found open to others is closed before anything is read from it.
+    ensurePrivateDir(configDir);
     const configStore = createStore(configDir, { vault: opts.vault });
     const trailing = createTrailingStore(configDir, { now: opts.now });
     const presets = createPresetsStore(configDir, { now: opts.now });

@@ -30,6 +30,15 @@ describe('config store', () => {
     assert.deepEqual(fs.readdirSync(dir), ['config.json']);
   });
 
+  test('a config.json found open to others is made owner-only when it is read', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, JSON.stringify(creds));
+    fs.chmodSync(file, 0o644);
+    assert.deepEqual(createStore(dir, { vault: NO_VAULT }).load(), creds);
+    assert.equal(mode(file), 0o600);
+  });
+
   test('without a vault all three are written plainly, owner-only, fields in order', () => {
     const dir = path.join(tempDir(), 'new');
     const store = createStore(dir, { vault: NO_VAULT });

@@ -204,6 +204,16 @@ describe('the running service', () => {
     fs.rmSync(path.join(dir, 'config.json'));
   });
 
+  test('a damaged config.json is named in a fixed sentence, never quoted, in every answer and the journal', async () => {
+    fs.writeFileSync(path.join(dir, 'config.json'), '{"apiKey":"key-abcd","secret":abcSECRETxyz,"passphrase":"pp"}');
+    const sentence = 'config.json is onleesbaar: geen geldige JSON';
+    const replies = [await api('/api/settings'), await api('/api/overview'), await api('/api/oco', { method: 'POST', body: {} })];
+    for (const reply of replies) assert.deepEqual([reply.status, reply.json], [502, { error: sentence }]);
+    await new Promise((r) => setImmediate(r));
+    assert.ok(!JSON.stringify(service.activity.list()).includes('SECRET'));
+    fs.rmSync(path.join(dir, 'config.json'));
+  });
+
   test('a second start on the same directory is refused and leaves the first untouched', async () => {
     await assert.rejects(startServer({ configDir: dir + path.sep, vault: NO_VAULT }), LockHeldError);
     assert.equal((await request(`${service.url}/`)).status, 200);
@@ -354,6 +364,14 @@ describe('stopping', () => {
     await assert.rejects(startServer({ configDir: dir, vault: NO_VAULT, loops: [] }), { code: 'EISDIR' });
     fs.rmdirSync(path.join(dir, 'trailing.json'));
     const service = await startServer({ configDir: dir, vault: NO_VAULT, loops: [] });
+    await service.stop();
+  });
+
+  test('a settings directory found open to others is owner-only once the service has started', async () => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    const service = await startServer({ configDir: dir, vault: NO_VAULT, okxOrigin: 'http://127.0.0.1:9', loops: [] });
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
     await service.stop();
   });
 

@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { migrateConfigDir, resolveConfigDir, resolveDefaultConfigDir, defaultConfigDir } from '../lib/config-dir.js';
-import { createJsonStore } from '../lib/json-store.js';
+import { createStore } from '../lib/config-store.js';
+import { NO_VAULT } from '../lib/credential-vault.js';
+import { createJsonStore, writeFileAtomic } from '../lib/json-store.js';
+import { createMaybePlacedStore } from '../lib/maybe-placed-store.js';
 import { mode, tempDir } from './support/temp-dir.js';
 
 function recorder() {
@@ -125,6 +128,40 @@ describe('JSON store', () => {
     assert.equal(mode(path.join(dir, 'trailing.json')), 0o600);
     assert.equal(mode(dir), 0o700);
     assert.ok(!fs.existsSync(path.join(dir, 'trailing.json.tmp')));
+  });
+
+  test('a tmp file a kill left behind is gone once its store loads', () => {
+    const loaders: Array<[string, (dir: string) => unknown]> = [
+      ['trailing.json', (dir) => createJsonStore(opts(dir))],
+      ['config.json', (dir) => createStore(dir, { vault: NO_VAULT })],
+      ['maybe-placed.json', (dir) => createMaybePlacedStore(dir)],
+    ];
+    for (const [name, load] of loaders) {
+      const dir = tempDir();
+      fs.writeFileSync(path.join(dir, `${name}.tmp`), '{"half');
+      load(dir);
+      assert.deepEqual(fs.readdirSync(dir), [], name);
+    }
+  });
+
+  test('a damaged file moved aside is owner-only, whatever mode it had', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'trailing.json');
+    fs.writeFileSync(file, '{"broken');
+    fs.chmodSync(file, 0o644);
+    createJsonStore(opts(dir, () => {}));
+    assert.equal(mode(`${file}.corrupt-1700000000123`), 0o600);
+  });
+
+  test('a save reaches the disk before its rename, and the rename after it', (t) => {
+    const dir = tempDir();
+    const calls: string[] = [];
+    const fsync = fs.fsyncSync;
+    const rename = fs.renameSync;
+    t.mock.method(fs, 'fsyncSync', (fd: number) => (calls.push('sync'), fsync(fd)));
+    t.mock.method(fs, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => (calls.push('rename'), rename(from, to)));
+    writeFileAtomic(path.join(dir, 'trailing.json'), '{}');
+    assert.deepEqual(calls, ['sync', 'rename', 'sync']);
   });
 
   test('a save that fails half way keeps the old file, leaves no tmp, and keeps memory', () => {
