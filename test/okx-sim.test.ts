@@ -453,6 +453,54 @@ describe('faults', () => {
   });
 });
 
+describe('request limits and a clock of its own', () => {
+  test('limits are off unless asked; on, a request over its limit is refused with 429 and not counted', async () => {
+    let nowMs = Date.parse('2024-05-01T12:00:00.000Z');
+    const sim = await smallSim({ now: () => nowMs });
+    after(() => sim.close());
+    const ts = () => ({ timestamp: new Date(nowMs).toISOString() });
+    const config = () => call(sim, 'GET', '/api/v5/account/config', undefined, ts());
+    for (let i = 0; i < 8; i++) assert.equal((await config()).status, 200, 'off by default');
+
+    sim.setLimits(true);
+    const codes = async (n: number, send: () => Promise<Reply>) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) out.push(String((await send()).json.code));
+      return out;
+    };
+    assert.deepEqual(await codes(6, config), ['0', '0', '0', '0', '0', '50011'], 'config: 5 per 2 s per user');
+    const refused = await config();
+    assert.deepEqual([refused.status, refused.json], [429, { msg: 'Too Many Requests', code: '50011' }]);
+    nowMs += 1_999;
+    assert.equal((await config()).status, 429, 'refusals do not count, the window still holds five');
+    nowMs += 1;
+    assert.equal((await config()).status, 200, 'the oldest left the window');
+
+    const amend = (instId: string) => () =>
+      call(sim, 'POST', '/api/v5/trade/amend-algos', { instId, algoId: 'x', newSlTriggerPx: '90', newSlOrdPx: '-1' }, ts());
+    assert.deepEqual((await codes(21, amend('BTC-EUR'))).filter((c) => c === '50011').length, 1, 'amends: 20 per 2 s per instrument');
+    assert.notEqual((await amend('ETH-EUR')()).json.code, '50011', 'another instrument has a count of its own');
+    const candles = () => call(sim, 'GET', '/api/v5/market/candles?instId=BTC-EUR&bar=1m', undefined, { unsigned: true });
+    assert.deepEqual((await codes(41, candles)).filter((c) => c === '50011').length, 1, 'candles: 40 per 2 s per IP');
+    assert.equal(sim.refusedForLimit().length, 5);
+    sim.setLimits(false);
+    assert.equal((await candles()).status, 200);
+  });
+
+  test('its clock offset moves the 30 s check and its public time', async () => {
+    const nowMs = Date.parse('2024-05-01T12:00:00.000Z');
+    const sim = await smallSim({ now: () => nowMs, clockOffsetMs: -300_000 });
+    after(() => sim.close());
+    const balance = (at: number) => call(sim, 'GET', '/api/v5/account/balance', undefined, { timestamp: new Date(at).toISOString() });
+    assert.equal((await balance(nowMs)).json.code, '50102', 'five minutes ahead of the exchange');
+    assert.equal((await balance(nowMs - 300_000)).json.code, '0');
+    const time = await call(sim, 'GET', '/api/v5/public/time', undefined, { unsigned: true });
+    assert.deepEqual(data(time), [{ ts: String(nowMs - 300_000) }]);
+    sim.setClockOffset(0);
+    assert.equal((await balance(nowMs)).json.code, '0');
+  });
+});
+
 describe('easy convert', () => {
   test('list, conversion running, then final in the history with balances moved', async () => {
     const sim = await startOkxSim();

@@ -23,6 +23,7 @@ import { checkAuth } from './auth.js';
 import { createConvert } from './convert.js';
 import { deliver, sendJson, type FaultRule } from './faults.js';
 import { createLag, type LagKind } from './lag.js';
+import { createLimits, TOO_MANY_REQUESTS } from './limits.js';
 import { createLivingMarket, type LivingMarket, type LivingMarketOptions } from './living-market.js';
 import * as market from './market.js';
 import { createMatcher } from './matching.js';
@@ -73,6 +74,10 @@ export interface OkxSimOptions {
   record?: boolean;
   /** Port to listen on (0: any free one). */
   port?: number;
+  /** Enforces OKX's request limits (HTTP 429, code 50011); off unless asked. */
+  limits?: boolean;
+  /** How far the exchange's own clock is ahead of `now` (its 30 s check and its public time). */
+  clockOffsetMs?: number;
 }
 
 export interface OkxSim {
@@ -106,6 +111,12 @@ export interface OkxSim {
   writes(): SimRequest[];
   /** Forgets the recorded requests (faults and state stay). */
   clearRequests(): void;
+  /** Switches the request limits on or off; switching starts every count afresh. */
+  setLimits(on: boolean): void;
+  /** Moves the exchange's own clock `ms` ahead of `now` (behind when negative). */
+  setClockOffset(ms: number): void;
+  /** Requests refused for a request limit so far. */
+  refusedForLimit(): SimRequest[];
   close(): Promise<void>;
 }
 
@@ -140,6 +151,10 @@ function readBody(req: IncomingMessage): Promise<string> {
 export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const creds = opts.credentials ?? SIM_CREDENTIALS;
   const now = opts.now ?? Date.now;
+  let clockOffsetMs = opts.clockOffsetMs ?? 0;
+  const okxNow = () => now() + clockOffsetMs;
+  let limitsOn = opts.limits ?? false;
+  const limits = createLimits();
   const state = createState(opts.perm ?? 'read_only,trade');
   const newId = createIds();
   const lag = createLag();
@@ -155,7 +170,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
 
   const routes: Record<string, Route> = {
     '/public/instruments': { method: 'GET', signed: false, handler: market.instruments },
-    '/public/time': { method: 'GET', signed: false, handler: market.time },
+    '/public/time': { method: 'GET', signed: false, handler: (ctx) => market.time({ ...ctx, now: okxNow }) },
     '/market/tickers': { method: 'GET', signed: false, handler: market.tickers },
     '/market/ticker': { method: 'GET', signed: false, handler: market.ticker },
     '/market/candles': { method: 'GET', signed: false, handler: market.candles },
@@ -215,7 +230,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
         bodyOk = false;
       }
     }
-    const authFailure = checkAuth({ method, rawPath, rawBody, headers: req.headers }, creds, now());
+    const authFailure = checkAuth({ method, rawPath, rawBody, headers: req.headers }, creds, okxNow());
     const record: SimRequest = {
       method, path, query, rawPath, body, rawBody, headers: { ...req.headers }, at: now(), authOk: authFailure === null,
     };
@@ -233,6 +248,12 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       record.answerCode = authFailure.code;
       sendJson(res, { status: 401, body: { msg: authFailure.msg, code: authFailure.code } });
       return;
+    }
+    if (limitsOn) {
+      const refusal = limits.admit({
+        route: path.slice(API_PREFIX.length), user: creds.apiKey, ip: req.socket.remoteAddress ?? '', query, body, nowMs: now(),
+      });
+      if (refusal) return answerWith(refusal);
     }
     if (method === 'POST') {
       if (!String(req.headers['content-type'] ?? '').toLowerCase().includes('application/json')) {
@@ -328,6 +349,16 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     },
     writes() {
       return requests.filter((r) => r.method === 'POST');
+    },
+    setLimits(on) {
+      limitsOn = on;
+      limits.reset();
+    },
+    setClockOffset(ms) {
+      clockOffsetMs = ms;
+    },
+    refusedForLimit() {
+      return requests.filter((r) => r.answerCode === TOO_MANY_REQUESTS.body.code);
     },
     clearRequests() {
       requests.length = 0;

@@ -1,6 +1,8 @@
 // The simulated exchange as a process of its own, with the sample account:
 //   node dist/test/okx-sim/main.js [--port 9999] [--latency-ms N] [--empty]
-// Prints its origin and the test key to use; stops on SIGINT or SIGTERM.
+//                                  [--no-limits] [--clock-offset-s=N]
+// OKX's request limits are enforced unless --no-limits; --clock-offset-s puts the
+// exchange's clock N seconds ahead (behind when negative) of this computer's. Prints its origin and the test key to use; stops on SIGINT or SIGTERM.
 import { parseArgs } from 'node:util';
 import { SIM_CREDENTIALS, startOkxSim } from './index.js';
 
@@ -19,12 +21,18 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       'latency-ms': { type: 'string' },
       empty: { type: 'boolean', default: false },
+      'no-limits': { type: 'boolean', default: false },
+      'clock-offset-s': { type: 'string' },
     },
   });
+  const offset = values['clock-offset-s'];
+  if (offset !== undefined && !/^-?\d{1,6}$/.test(offset)) throw new Error('--clock-offset-s must be a whole number of seconds');
   const sim = await startOkxSim({
     port: wholeNumber('port', values.port, DEFAULT_PORT, 65_535),
     latencyMs: wholeNumber('latency-ms', values['latency-ms'], 0, 60_000),
     seed: values.empty ? 'empty' : 'sample',
+    limits: !values['no-limits'],
+    clockOffsetMs: offset === undefined ? 0 : Number(offset) * 1000,
   });
   // Test credentials of the simulator, not a real key: printing them is the point.
   process.stdout.write(
