@@ -482,7 +482,7 @@ const WRITE_SENTENCES: Record<OkxWriteMethod, (args: unknown[]) => string> = {
 };
 
 /** Records through any activity log; a log that throws is reported and never changes the caller's outcome. */
-function recordSafely(activity: ActivityLog, input: ActivityInput): void {
+export function recordSafely(activity: ActivityLog, input: ActivityInput): void {
   try {
     activity.record(input);
   } catch (err) {

@@ -1,10 +1,15 @@
 // The OKX v5 REST client: every operation the program needs as one signed
 // request, with OKX's answer turned into data or one of two failure kinds.
 // Reads are repeated once when no answer came; writes are sent exactly once,
-// because a write without an answer may have been carried out at OKX.
+// because a write without an answer may have been carried out at OKX. A request
+// OKX refused unseen (its clock or its rate limit: 50102, 50011) was not carried
+// out and is sent once more, a write included.
 import { createHmac } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import { OkxError, OkxNetworkError } from './errors.js';
+import type { OkxClock } from './okx-clock.js';
+import { limitOf, type RateLimiter } from './okx-limits.js';
+import type { SharedReads } from './okx-shared-reads.js';
 import type { Transport } from './okx-transport.js';
 
 export const OKX_TIMEOUT_MS = 15_000;
@@ -15,6 +20,11 @@ export const FILLS_MAX_PAGES = 3;
 export const FILLS_PAGE_LIMIT = 100;
 export const CANDLE_LIMIT = 300;
 export const EASY_CONVERT_HISTORY_LIMIT = 100;
+/** OKX's codes for a request refused before it was carried out. */
+export const TIMESTAMP_EXPIRED = '50102';
+export const TOO_MANY_REQUESTS = '50011';
+/** Pause before the repeat of a request refused for the rate limit, when its endpoint has no known window. */
+export const LIMIT_RETRY_DELAY_MS = 2_000;
 
 export interface OkxCredentials {
   apiKey: string;
@@ -35,8 +45,16 @@ export interface OkxOptions {
   retryDelayMs?: number;
   /** How a pause is made; tests pass one that does not really wait. */
   wait?: (ms: number) => Promise<void>;
-  /** Clock for the request timestamp. */
+  /** How a wait for the rate limit is made (a real timer by default); tests pass one that drives their clock. */
+  limitWait?: (ms: number) => Promise<void>;
+  /** Clock for the request timestamp, when no `clock` is given. */
   now?: () => number;
+  /** OKX's time, shared by the clients of one service; requests are signed with it. */
+  clock?: Pick<OkxClock, 'now' | 'readings' | 'sync' | 'settled'>;
+  /** The limiter shared by the clients of one service. */
+  limiter?: RateLimiter;
+  /** Reads of open-order lists shared by concurrent readers. */
+  sharedReads?: SharedReads;
 }
 
 // The records as OKX sends them; only the fields the program reads are named.
@@ -164,6 +182,27 @@ function first<T>(data: unknown[], path: string): T {
   return data[0] as T;
 }
 
+/** OKX's time in ms, from its public, unsigned time endpoint. */
+export async function readOkxTime(transport: Transport, timeoutMs: number = OKX_TIMEOUT_MS): Promise<number> {
+  const path = '/api/v5/public/time';
+  let answer;
+  try {
+    answer = await transport({ method: 'GET', path, headers: { 'Content-Type': 'application/json' }, body: undefined, timeoutMs });
+  } catch (err) {
+    throw networkError(err, timeoutMs) ?? err;
+  }
+  const ts = Number(textField(first(readAnswer(answer.status, answer.body), path), 'ts'));
+  if (!Number.isSafeInteger(ts) || ts <= 0) throw new OkxError(`OKX: onleesbare tijd op ${path}`);
+  return ts;
+}
+
+/** The instrument a write's body names, for limits counted per instrument. */
+function instIdOf(payload: unknown): string | undefined {
+  const item: unknown = Array.isArray(payload) ? payload[0] : payload;
+  const instId = textField(item, 'instId');
+  return instId === '' ? undefined : instId;
+}
+
 export function createOkx(
   credentials: OkxCredentials,
   transport: Transport,
@@ -174,9 +213,22 @@ export function createOkx(
   const retryDelayMs = options.retryDelayMs ?? READ_RETRY_DELAY_MS;
   const wait = options.wait ?? ((ms: number) => delay(ms));
   const now = options.now ?? Date.now;
+  const { clock, limiter, sharedReads } = options;
+  const limitWait = options.limitWait ?? ((ms: number) => delay(ms));
 
-  async function attempt(method: 'GET' | 'POST', path: string, body: string | undefined): Promise<unknown[]> {
-    const timestamp = new Date(now()).toISOString();
+  /** One exchange; `signedAt` is told the clock readings the request was signed with. */
+  async function attempt(
+    method: 'GET' | 'POST', path: string, body: string | undefined, limit: ReturnType<typeof limitOf>,
+    signedAt: (readings: number) => void,
+  ): Promise<unknown[]> {
+    if (limit !== undefined && limiter !== undefined) await limiter.take(limit.key, limit.rule);
+    // A reading of OKX's time under way is waited for, so the timestamp is the corrected one.
+    if (clock !== undefined) {
+      await clock.settled();
+      signedAt(clock.readings());
+    }
+    // Taken after every wait: a timestamp must be fresh when the request leaves.
+    const timestamp = new Date(clock?.now() ?? now()).toISOString();
     const headers = {
       'OK-ACCESS-KEY': credentials.apiKey,
       'OK-ACCESS-SIGN': sign(credentials.secret, timestamp, method, path, body ?? ''),
@@ -204,30 +256,62 @@ export function createOkx(
 
   async function call(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<unknown[]> {
     const body = payload === undefined ? undefined : JSON.stringify(payload);
-    for (let attemptNo = 1; ; attemptNo++) {
-      try {
-        const data = await attempt(method, path, body);
-        tell(() => hook.ok());
-        return data;
-      } catch (err) {
-        if (!(err instanceof OkxNetworkError)) {
+    const limit = limitOf({ path, user: credentials.apiKey, instId: instIdOf(payload) });
+    // A read under way may predate this write: nobody who asks from now on gets it.
+    if (method === 'POST') sharedReads?.end(credentials.apiKey);
+    let networkRepeated = false;
+    let clockRepeated = false;
+    let limitRepeated = false;
+    let readings = 0;
+    try {
+      for (;;) {
+        try {
+          const data = await attempt(method, path, body, limit, (n) => { readings = n; });
           tell(() => hook.ok());
+          return data;
+        } catch (err) {
+          if (err instanceof OkxError && err.code === TIMESTAMP_EXPIRED && clock !== undefined && !clockRepeated) {
+            // Refused unseen for its timestamp: read OKX's time (once for all who were
+            // refused on the same reading) and sign again.
+            clockRepeated = true;
+            await clock.sync(readings);
+            continue;
+          }
+          if (err instanceof OkxError && err.code === TOO_MANY_REQUESTS && !limitRepeated) {
+            // Refused unseen for the rate limit: wait out the window, then take a turn again.
+            limitRepeated = true;
+            await limitWait(limit?.rule.windowMs ?? LIMIT_RETRY_DELAY_MS);
+            continue;
+          }
+          if (!(err instanceof OkxNetworkError)) {
+            tell(() => hook.ok());
+            throw err;
+          }
+          if (method === 'GET' && !networkRepeated) {
+            networkRepeated = true;
+            await wait(retryDelayMs);
+            continue;
+          }
+          tell(() => hook.failed(err));
           throw err;
         }
-        if (method === 'GET' && attemptNo === 1) {
-          await wait(retryDelayMs);
-          continue;
-        }
-        tell(() => hook.failed(err));
-        throw err;
       }
+    } finally {
+      // A read that began while the write was under way may not show it either.
+      if (method === 'POST') sharedReads?.end(credentials.apiKey);
     }
   }
 
   const get = (path: string): Promise<unknown[]> => call('GET', path);
   const post = async (path: string, payload: unknown): Promise<WriteResult> => first(await call('POST', path, payload), path);
 
-  async function pendingList<T>(path: string, params: Array<[string, string]>, idKey: string, what: string): Promise<T[]> {
+  function pendingList<T>(path: string, params: Array<[string, string]>, idKey: string, what: string): Promise<T[]> {
+    const list = path + query(params);
+    const read = () => readPendingList<T>(path, params, idKey, what);
+    return sharedReads === undefined ? read() : sharedReads.share(credentials.apiKey, list, read);
+  }
+
+  async function readPendingList<T>(path: string, params: Array<[string, string]>, idKey: string, what: string): Promise<T[]> {
     const all: T[] = [];
     let after: string | undefined;
     for (let page = 1; page <= PENDING_MAX_PAGES; page++) {

@@ -3,6 +3,7 @@ import type { ActivityLog } from '../lib/activity-log.js';
 import type { ConfirmOptions } from '../lib/confirm-absent.js';
 import type { ConfigStore, Credentials } from '../lib/config-store.js';
 import type { OkxClient } from '../lib/okx.js';
+import type { OkxClock } from '../lib/okx-clock.js';
 import type { PresetsStore } from '../lib/presets-store.js';
 import type { RebuyStore } from '../lib/rebuy-store.js';
 import type { TimestopStore } from '../lib/timestop-store.js';
@@ -25,6 +26,8 @@ export type OkxMaker = (credentials: Credentials) => OkxClient;
 export interface AppContext extends StatusRecords {
   configStore: ConfigStore;
   makeOkx: OkxMaker;
+  /** OKX's time as the clients sign with it; absent in a gate built without OKX. */
+  okxClock?: Pick<OkxClock, 'now' | 'note'>;
   activity: ActivityLog;
   now: () => number;
   /** The absence confirmation of the user's cancels (OCO_CONFIRM unless given; tests shorten its wait). */

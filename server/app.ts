@@ -17,6 +17,7 @@ import { createStatusRecords, type StatusRecords } from '../lib/status-records.j
 export interface AppDeps extends Partial<StatusRecords> {
   configStore: ConfigStore;
   makeOkx: OkxMaker;
+  okxClock?: AppContext['okxClock'];
   token: string;
   activity?: ActivityLog;
   now?: () => number;
@@ -160,6 +161,7 @@ export function createApp(deps: AppDeps): App {
   const context: AppContext = {
     configStore: deps.configStore,
     makeOkx: deps.makeOkx,
+    okxClock: deps.okxClock,
     activity: deps.activity ?? NULL_ACTIVITY,
     now: deps.now ?? Date.now,
     ocoConfirm: deps.ocoConfirm ?? OCO_CONFIRM,

@@ -55,6 +55,8 @@ export interface Overview {
   ocos: OcoView[];
   sls: SlView[];
   trailingStatus: { lastRoundAt: number | null; lastError: string | null };
+  /** Said when this computer's clock is more than a few seconds off OKX's; null otherwise. */
+  clockNote: string | null;
 }
 
 export interface OverviewInput {
@@ -66,6 +68,7 @@ export interface OverviewInput {
   trailing: TrailingEntries;
   slTrailingOf(ccy: string): SlTrailing | null;
   trailingStatus: TrailingStatus;
+  clockNote?: string | null;
 }
 
 const HOME_QUOTE = 'EUR';
@@ -181,7 +184,7 @@ export function buildOverview(input: OverviewInput): Overview {
   }));
 
   const { lastRoundAt, lastError } = input.trailingStatus;
-  return { balances, ocos, sls, trailingStatus: { lastRoundAt, lastError } };
+  return { balances, ocos, sls, trailingStatus: { lastRoundAt, lastError }, clockNote: input.clockNote ?? null };
 }
 
 export async function getOverview(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
@@ -203,6 +206,7 @@ export async function getOverview(req: RouteRequest, app: AppContext): Promise<R
     trailing: app.stores.trailing.all(),
     slTrailingOf: (ccy) => app.stores.presets.getCoin(ccy)?.slTrailing ?? null,
     trailingStatus: app.trailingStatus,
+    clockNote: app.okxClock?.note() ?? null,
   });
   return ok({ ...overview });
 }

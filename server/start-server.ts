@@ -7,8 +7,8 @@ import type { ConfirmOptions } from '../lib/confirm-absent.js';
 import type { CredentialVault } from '../lib/credential-vault.js';
 import { acquireLock } from '../lib/instance-lock.js';
 import { ensurePrivateDir } from '../lib/json-store.js';
-import { okxMaker } from '../lib/okx-maker.js';
-import type { OkxOptions } from '../lib/okx.js';
+import { okxMaker, type OkxMakerOptions } from '../lib/okx-maker.js';
+import type { OkxClock } from '../lib/okx-clock.js';
 import { OKX_ORIGIN_ENV, resolveOkxOrigin } from '../lib/okx-origin.js';
 import { createPresetsStore } from '../lib/presets-store.js';
 import { createRebuyStore } from '../lib/rebuy-store.js';
@@ -36,8 +36,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** The OKX origin; by default OKX's European service, or MOLVANE_OKX_ORIGIN when set. */
   okxOrigin?: string;
-  /** Client settings (tests shorten the time-out and the pause before a repeat). */
-  okxOptions?: OkxOptions;
+  /** Client settings (tests shorten the time-out and the pause before a repeat, or drive the clock and transport). */
+  okxOptions?: Omit<OkxMakerOptions, 'origin'>;
   /** The credential vault (the platform's by default). */
   vault?: CredentialVault;
   /** The loops to start, in order (trailing, rebuy, time-stop unless given). */
@@ -58,6 +58,8 @@ export interface ServiceHandle {
   token: string;
   url: string;
   activity: ActivityLog;
+  /** OKX's time as the service signs with it (first read at start). */
+  okxClock: OkxClock;
   stop(): Promise<void>;
 }
 
@@ -92,8 +94,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
     pruneTimer.unref();
     const makeOkx = okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin });
+    // OKX's time is read at start; requests signed meanwhile wait for it.
+    void makeOkx.clock.sync();
     const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
-    const app = createApp({ configStore, makeOkx, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, ...status });
+    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });
@@ -117,6 +121,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
       token,
       url: `http://${host}:${port}`,
       activity,
+      okxClock: makeOkx.clock,
       stop() {
         stopped ??= (async () => {
           for (const stopLoop of loopStops) stopLoop();

@@ -278,7 +278,7 @@ describe('reading answers', () => {
         'OKX: onbekende fout (code 51400)', '1', '51400'],
       ['item without sMsg uses msg', 200, '{"code":"1","msg":"Operation failed.","data":[{"sCode":"51000","sMsg":""}]}',
         'OKX: Operation failed. (code 51000)', '1', '51000'],
-      ['no data at all', 429, '{"msg":"Too Many Requests","code":"50011"}', 'OKX: Too Many Requests (code 50011)', '50011', undefined],
+      ['no data at all', 429, '{"msg":"Systems are busy. Please try again later.","code":"50013"}', 'OKX: Systems are busy. Please try again later. (code 50013)', '50013', undefined],
       ['empty msg and data', 200, '{"code":"51000","msg":"","data":[]}', 'OKX: onbekende fout (code 51000)', '51000', undefined],
     ];
     for (const [name, status, body, message, code, sCode] of cases) {

@@ -140,7 +140,7 @@ describe('GET /api/overview', () => {
     sim.state.balances = [];
     sim.state.algos = [];
     sim.state.tickers.clear();
-    assert.deepEqual((await api('/api/overview')).json, { balances: [], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null } });
+    assert.deepEqual((await api('/api/overview')).json, { balances: [], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null });
   });
 
   test('any failing read fails the whole answer with the client message', async () => {
@@ -149,7 +149,7 @@ describe('GET /api/overview', () => {
     sim.addInstrument({ instId: 'ETH-EUR' });
     sim.setTicker('ETH-EUR', '2000');
     const cases: Array<[string, SimFault, number, string | RegExp]> = [
-      ['account/balance', { kind: 'code', code: '50011' }, 1, 'OKX: Too Many Requests (code 50011)'],
+      ['account/balance', { kind: 'code', code: '50013' }, 1, 'OKX: Systems are busy. Please try again later. (code 50013)'],
       ['public/instruments', { kind: 'html', status: 502 }, 1, 'OKX gaf geen geldig antwoord (HTTP 502)'],
       ['market/tickers', { kind: 'reset' }, 2, /^Geen verbinding met OKX \(.+\)\.$/],
       ['trade/orders-algo-pending', { kind: 'code', code: '50013' }, 1, 'OKX: Systems are busy. Please try again later. (code 50013)'],

@@ -145,7 +145,7 @@ describe('the Dust tab in the browser', () => {
     await page.locator('#dustMsg', { hasText: 'Kies een geldige doelmunt.' }).waitFor();
     assert.equal(await page.locator('#dustMsg').evaluate((el) => el.classList.contains('error')), true);
 
-    t.sim.fault({ path: 'trade/easy-convert-currency-list' }, { kind: 'code', code: '50011', msg: 'Te veel verzoeken' });
+    t.sim.fault({ path: 'trade/easy-convert-currency-list' }, { kind: 'code', code: '50013', msg: 'Te veel verzoeken' });
     await page.click('a[href="#trailing"]');
     await page.click('a[href="#stofzuiger"]');
     await page.locator('#dustMsg', { hasText: 'Te veel verzoeken' }).waitFor();

@@ -91,7 +91,7 @@ describe('the Positiegrootte tab in the browser', () => {
     const { page } = t;
     assert.equal(await calc(page, '1', '3', ''), 'Positie 844.96 EUR Maximaal verlies 25.35 EUR');
 
-    t.sim.fault({ path: 'account/balance' }, { kind: 'code', code: '50011', msg: 'Te veel verzoeken' });
+    t.sim.fault({ path: 'account/balance' }, { kind: 'code', code: '50013', msg: 'Te veel verzoeken' });
     await page.click('#pos-refresh');
     await page.locator('#pos-budget', { hasText: '–' }).waitFor();
     assert.equal(await page.locator('#pos-result').innerText(), 'Budget nog niet geladen.');

@@ -88,9 +88,9 @@ describe('position budget and settings routes', () => {
     reply = await api('/api/position-budget');
     assert.deepEqual([reply.status, reply.json], [502, { error: 'OKX gaf geen handelsparen terug.' }]);
 
-    sim.fault({ path: 'market/tickers' }, { kind: 'code', code: '50011' });
+    sim.fault({ path: 'market/tickers' }, { kind: 'code', code: '50013' });
     reply = await api('/api/position-budget?quote=USDT');
-    assert.deepEqual([reply.status, reply.json], [502, { error: 'OKX: Too Many Requests (code 50011)' }]);
+    assert.deepEqual([reply.status, reply.json], [502, { error: 'OKX: Systems are busy. Please try again later. (code 50013)' }]);
   });
 
   test('settings: kept, cleared, refused and journaled', async () => {

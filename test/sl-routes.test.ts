@@ -230,7 +230,7 @@ describe('POST /api/sl: one placement at a time per coin', () => {
     // [way out, change first, body, status, writes]
     const steps: Array<[string, () => void, object, number, string[]]> = [
       ['not tradable', () => {}, { ...TRAIL, instId: 'BTC-FOO' }, 400, []],
-      ['a read that fails', () => w.sim.fault({ path: 'account/balance' }, { kind: 'code', code: '50011' }), TRAIL, 502, []],
+      ['a read that fails', () => w.sim.fault({ path: 'account/balance' }, { kind: 'code', code: '50013' }), TRAIL, 502, []],
       ['refused by OKX', () => w.sim.fault({ path: 'trade/order-algo' }, { kind: 'sCode', sCode: '51008' }), TRAIL, 400, [PLACE_TRAIL]],
       ['an unreadable close', () => w.sim.setCandles('BTC-EUR', '1m', flat('abc')), TRAIL, 502, []],
       ['placed', () => w.sim.setCandles('BTC-EUR', '1m', flat('59000')), TRAIL, 200, [PLACE_TRAIL]],

@@ -231,8 +231,8 @@ describe('finding candidates', () => {
         sim.addInstrument({ instId: 'ETH-USDT', tickSz: '0.01', minSz: '0.001' });
       }],
       ['order older than the candles', (sim) => sim.setCandles('ETH-EUR', '5m', [{ ts: String(NOW - 4 * MIN), close: '90' }])],
-      ['candles fail', (sim) => sim.fault({ path: 'market/candles', times: Infinity }, { kind: 'code', code: '50011' })],
-      ['ticker fails', (sim) => sim.fault({ path: 'market/ticker', times: Infinity }, { kind: 'code', code: '50011' })],
+      ['candles fail', (sim) => sim.fault({ path: 'market/candles', times: Infinity }, { kind: 'code', code: '50013' })],
+      ['ticker fails', (sim) => sim.fault({ path: 'market/ticker', times: Infinity }, { kind: 'code', code: '50013' })],
       ['last price unreadable', (sim) => sim.setTicker('ETH-EUR', '')],
     ];
     for (const [name, spoil] of cases) {
@@ -258,7 +258,7 @@ describe('finding candidates', () => {
     entryAccount(sim, 5 * MIN, '1');
     sim.addOrder({ ordId: '2', instId: 'ETH-EUR', cTime: String(NOW - 5 * MIN) });
     sim.setTicker('ETH-EUR', '100.03');
-    sim.fault({ path: 'market/candles' }, { kind: 'code', code: '50011' });
+    sim.fault({ path: 'market/candles' }, { kind: 'code', code: '50013' });
     const status = freshStatus();
     const found = await findTimeStopCandidates(okx, SETTINGS, status, undefined, () => NOW);
     // OKX lists the newer order first: its read fails, the other's is made again.
@@ -280,7 +280,7 @@ describe('finding candidates', () => {
       // Route A: bought before the order was placed, sold after it.
       sim.addFill({ instId: 'ETH-EUR', side: 'buy', ordId: '9', ts: String(created - 5 * MIN) });
       sim.addFill({ instId: 'ETH-EUR', side: 'sell', ordId: '10', ts: String(created + 5 * MIN) });
-      if (historyFails) sim.fault({ path: 'trade/fills-history' }, { kind: 'code', code: '50011' });
+      if (historyFails) sim.fault({ path: 'trade/fills-history' }, { kind: 'code', code: '50013' });
       const status = freshStatus();
       const found = await findTimeStopCandidates(okx, SETTINGS, status, () => rebuyAuto, () => NOW);
       assert.deepEqual(found.map((c) => c.ordId), expected, name);
@@ -308,16 +308,16 @@ describe('no order on a coin held, or whose holding or history is unknown, is ev
     ['control: price is up', 4 * MIN, () => {}, 'cancelled'],
     ['held in Trading at the smallest minSz', 20 * MIN, (sim) => sim.setBalance('ETH', '0.001'), 'nowhere'],
     ['held in Funding', 20 * MIN, (sim) => sim.setFunding('ETH', '0.00000001'), 'nowhere'],
-    ['the Funding call fails', 20 * MIN, (sim) => sim.fault({ path: 'asset/balances', times: Infinity }, { kind: 'code', code: '50011' }), 'nowhere'],
+    ['the Funding call fails', 20 * MIN, (sim) => sim.fault({ path: 'asset/balances', times: Infinity }, { kind: 'code', code: '50013' }), 'nowhere'],
     ['the Funding balance is unreadable', 20 * MIN, (sim) => sim.setFunding('ETH', 'n/a'), 'nowhere'],
     ['the Trading balance is unreadable', 20 * MIN, (sim) => sim.setBalance('ETH', '0.0001', { cashBal: '' }), 'nowhere'],
     ['the balance list is empty', 20 * MIN, (sim) => (sim.state.balances = []), 'nowhere'],
     ['a minSz that is not a decimal', 20 * MIN, (sim) => sim.addInstrument({ instId: 'ETH-USDT', minSz: 'n/a' }), 'round failed'],
     ['the coin has no pair any more', 20 * MIN, (sim) => (sim.state.instruments = []), 'nowhere'],
-    ['candles cannot be read', 4 * MIN, (sim) => sim.fault({ path: 'market/candles', times: Infinity }, { kind: 'code', code: '50011' }), 'watched'],
-    ['the ticker cannot be read', 4 * MIN, (sim) => sim.fault({ path: 'market/ticker', times: Infinity }, { kind: 'code', code: '50011' }), 'watched'],
+    ['candles cannot be read', 4 * MIN, (sim) => sim.fault({ path: 'market/candles', times: Infinity }, { kind: 'code', code: '50013' }), 'watched'],
+    ['the ticker cannot be read', 4 * MIN, (sim) => sim.fault({ path: 'market/ticker', times: Infinity }, { kind: 'code', code: '50013' }), 'watched'],
     ['the last price is not a decimal', 4 * MIN, (sim) => sim.setTicker('ETH-EUR', '1e2'), 'watched'],
-    ['the fresh fill history cannot be read', 20 * MIN, (sim) => sim.fault({ path: 'trade/fills-history', times: Infinity }, { kind: 'code', code: '50011' }), 'listed'],
+    ['the fresh fill history cannot be read', 20 * MIN, (sim) => sim.fault({ path: 'trade/fills-history', times: Infinity }, { kind: 'code', code: '50013' }), 'listed'],
     ['bought again just now', 20 * MIN, (sim) => sim.addFill({ instId: 'ETH-USDT', side: 'buy', ordId: '5', ts: String(NOW - MIN) }), 'listed'],
     ['partly filled', 20 * MIN, (sim) => (sim.state.orders[0]!.accFillSz = '0.5'), 'nowhere'],
   ];
@@ -356,17 +356,17 @@ describe('re-check before a cancel', () => {
     const cases: Array<[string, number, (sim: OkxSim) => void, string | RegExp]> = [
       ['gone', 20 * MIN, (sim) => (sim.state.orders = []), 'De order staat niet (meer) open bij OKX; niet geannuleerd.'],
       ['filled meanwhile', 20 * MIN, (sim) => (sim.state.orders[0]!.accFillSz = '0.1'), 'De order is inmiddels (deels) gevuld; niet geannuleerd.'],
-      ['open orders unreadable', 20 * MIN, (sim) => sim.fault({ path: 'trade/orders-pending' }, { kind: 'code', code: '50011', msg: 'druk' }),
+      ['open orders unreadable', 20 * MIN, (sim) => sim.fault({ path: 'trade/orders-pending' }, { kind: 'code', code: '50013', msg: 'druk' }),
         /^Kon niet verifiëren of de order nog openstaat: OKX: druk/],
-      ['balances unreadable', 20 * MIN, (sim) => sim.fault({ path: 'account/balance' }, { kind: 'code', code: '50011', msg: 'druk' }),
+      ['balances unreadable', 20 * MIN, (sim) => sim.fault({ path: 'account/balance' }, { kind: 'code', code: '50013', msg: 'druk' }),
         /^Saldo kon niet worden opgehaald: OKX: druk/],
       ['empty balance list', 20 * MIN, (sim) => (sim.state.balances = []), 'Saldo kon niet worden vastgesteld; niet geannuleerd.'],
       ['minSz unusable', 20 * MIN, (sim) => sim.addInstrument({ instId: 'ETH-USDT', minSz: '-1' }), /^Saldo kon niet worden vastgesteld: /],
       ['held again', 20 * MIN, (sim) => sim.setBalance('ETH', '2'), 'Er is (weer) een positie in deze munt (Trading of Funding); niet geannuleerd.'],
-      ['Funding unreadable', 20 * MIN, (sim) => sim.fault({ path: 'asset/balances' }, { kind: 'code', code: '50011' }),
+      ['Funding unreadable', 20 * MIN, (sim) => sim.fault({ path: 'asset/balances' }, { kind: 'code', code: '50013' }),
         'Er is (weer) een positie in deze munt (Trading of Funding); niet geannuleerd.'],
       ['price fell back, time not up', 4 * MIN, (sim) => sim.setTicker('ETH-EUR', '100.01'), 'De voorwaarde (tijd of prijs) geldt niet meer; niet geannuleerd.'],
-      ['price unreadable, time not up', 4 * MIN, (sim) => sim.fault({ path: 'market/candles' }, { kind: 'code', code: '50011' }),
+      ['price unreadable, time not up', 4 * MIN, (sim) => sim.fault({ path: 'market/candles' }, { kind: 'code', code: '50013' }),
         'De voorwaarde (tijd of prijs) geldt niet meer; niet geannuleerd.'],
       ['bought again', 20 * MIN, (sim) => sim.addFill({ instId: 'ETH-EUR', side: 'buy', ts: String(NOW) }), 'Er is recent weer gekocht; niet geannuleerd.'],
     ];
@@ -461,7 +461,7 @@ describe('one round', () => {
     const previous = { ordId: '7', instId: 'ETH-EUR', px: '1', sz: '1', cTime: '1', timeElapsed: 9, priceTicks: null, reason: 'time' as const };
     status.candidates = [previous];
     status.watched = [previous];
-    sim.fault({ path: 'trade/orders-pending' }, { kind: 'code', code: '50011', msg: 'te druk' });
+    sim.fault({ path: 'trade/orders-pending' }, { kind: 'code', code: '50013', msg: 'te druk' });
     const { reports } = await round(okx, store, status);
     assert.deepEqual([status.roundFailed, status.lastRunAt, status.candidates, status.watched], [true, NOW, [previous], []]);
     assert.match(status.lastError!, /^OKX: te druk/);

@@ -299,7 +299,7 @@ describe('"Nu controleren"', () => {
 
   test('a failing round is reported under the command, and the answer shows it', async () => {
     const { sim, post, activity, lines } = await gate();
-    sim.fault({ path: 'trade/orders-pending' }, { kind: 'code', code: '50011', msg: 'te druk' });
+    sim.fault({ path: 'trade/orders-pending' }, { kind: 'code', code: '50013', msg: 'te druk' });
     const reply = await post('/api/timestop-check', {});
     assert.equal(reply.status, 200);
     assert.equal(reply.json.status.roundFailed, true);

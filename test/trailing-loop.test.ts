@@ -127,8 +127,8 @@ describe('trailing round', () => {
 
   test("one entry's failure stays in that entry, and the same candle is tried again", async () => {
     const cases: Array<{ name: string; fail(f: Awaited<ReturnType<typeof fixture>>): void; text: RegExp; fix?(f: Awaited<ReturnType<typeof fixture>>): void }> = [
-      { name: 'candles refused', fail: ({ sim }) => sim.fault({ path: 'market/candles' }, { kind: 'code', code: '50011', msg: 'Too Many Requests' }), text: /Too Many Requests/ },
-      { name: 'instrument refused', fail: ({ sim }) => sim.fault({ path: 'public/instruments' }, { kind: 'code', code: '50011', msg: 'Too Many Requests' }), text: /Too Many Requests/ },
+      { name: 'candles refused', fail: ({ sim }) => sim.fault({ path: 'market/candles' }, { kind: 'code', code: '50013', msg: 'Systems are busy' }), text: /Systems are busy/ },
+      { name: 'instrument refused', fail: ({ sim }) => sim.fault({ path: 'public/instruments' }, { kind: 'code', code: '50013', msg: 'Systems are busy' }), text: /Systems are busy/ },
       { name: 'ticker unreadable', fail: ({ sim }) => sim.fault({ path: 'market/ticker' }, { kind: 'html', status: 502 }), text: /OKX gaf geen geldig antwoord/ },
       { name: 'amend refused', fail: ({ sim }) => sim.fault({ path: 'trade/amend-algos' }, { kind: 'sCode', sCode: '51000', sMsg: 'Parameter error' }), text: /Parameter error/ },
       {
@@ -191,7 +191,7 @@ describe('trailing round', () => {
 
     sim.setCandles('ETH-EUR', '1m', candles([...nine('2000'), '2000']));
     sim.clearRequests();
-    sim.fault({ path: 'market/candles' }, { kind: 'code', code: '50011', msg: 'Too Many Requests' });
+    sim.fault({ path: 'market/candles' }, { kind: 'code', code: '50013', msg: 'Systems are busy' });
     await round(2_000);
     assert.equal(sim.count('GET', 'market/candles'), 2);
     assert.equal(store.all()[oco.algoId]!.lastResult?.kind, 'error');
@@ -466,7 +466,7 @@ describe('trailing loop', () => {
     await l.ends.next();
     assert.equal(l.status.lastRoundAt, 5_000);
     const cases: Array<[string, () => void, RegExp, () => void]> = [
-      ['list read', () => l.sim.fault({ path: 'trade/orders-algo-pending' }, { kind: 'code', code: '50011', msg: 'Too Many Requests' }), /^OKX: Too Many Requests \(code 50011\)$/, () => {}],
+      ['list read', () => l.sim.fault({ path: 'trade/orders-algo-pending' }, { kind: 'code', code: '50013', msg: 'Systems are busy' }), /^OKX: Systems are busy \(code 50013\)$/, () => {}],
       ['key unreadable', () => { unreadable = true; }, /^config\.json is onleesbaar: kapot$/, () => { unreadable = false; }],
       ['save', () => fs.mkdirSync(path.join(l.dir, 'trailing.json.tmp')), /EISDIR/, () => fs.rmdirSync(path.join(l.dir, 'trailing.json.tmp'))],
     ];
