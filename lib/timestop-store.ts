@@ -12,14 +12,7 @@ export { MAX_LOG_ENTRIES } from './rebuy-store.js';
 /** The candle intervals an order's age is counted in; the same set the trailing stop offers. */
 export const VALID_BARS = BARS;
 
-/** Length of one interval; anything unknown counts as one minute. */
-export const BAR_MS: Readonly<Record<Bar, number>> = Object.freeze({
-  '1m': 60_000,
-  '3m': 180_000,
-  '5m': 300_000,
-  '15m': 900_000,
-  '1H': 3_600_000,
-});
+export { BAR_MS } from './trailing-store.js';
 
 export const TIMESTOP_TICKS_MIN = 1;
 export const TIMESTOP_TICKS_MAX = TICKS_MAX;

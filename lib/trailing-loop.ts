@@ -6,7 +6,7 @@ import type { ConfigStore, Credentials } from './config-store.js';
 import { compare, isDecimal } from './decimal.js';
 import { ema, emaText, nextSl } from './ema.js';
 import type { AlgoOrder, Candle, Instrument, OkxClient } from './okx.js';
-import { BARS, type TrailingEntry, type TrailingStore } from './trailing-store.js';
+import { BAR_MS, BARS, type Bar, type TrailingEntry, type TrailingStore } from './trailing-store.js';
 // One implementation of the unclear-placement guard serves the routes and this loop.
 import type { MaybePlacedStore } from './maybe-placed-store.js';
 import { hasWaitingTrailing, settleMaybePlaced } from './unclear-placement.js';
@@ -31,6 +31,8 @@ export interface RoundInput {
   store: Pick<TrailingStore, 'all' | 'remove' | 'save'>;
   /** When the round began; written as each touched entry's `updatedAt`. */
   now: number;
+  /** OKX's time when the round began, which its candles keep (`now` unless given). */
+  okxNow?: number;
   /** A line for the journal. */
   report: (message: string) => void;
   /** Given the two lists the round read, also when there is nothing to trail. */
@@ -119,8 +121,20 @@ function roundReads(okx: TrailingClient) {
   };
 }
 
+/**
+ * Whether a candle newer than the entry's last handled one can have closed by `at`:
+ * the next candle opens one bar after it and closes one bar later still. Until that
+ * candle shows as closed, every round reads again, since OKX marks it a little late.
+ */
+export function candleDue(entry: Pick<TrailingEntry, 'lastCandleTs'>, bar: Bar, at: number): boolean {
+  const seen: unknown = entry.lastCandleTs;
+  const openedAt = typeof seen === 'string' && /^\d+$/.test(seen) ? Number(seen) : NaN;
+  if (!Number.isSafeInteger(openedAt)) return true;
+  return at >= openedAt + 2 * BAR_MS[bar];
+}
+
 /** One round over the entries in the store when it begins; saves the store once at the end. */
-export async function runOnce({ okx, store, now, report, onLists }: RoundInput): Promise<void> {
+export async function runOnce({ okx, store, now, okxNow = now, report, onLists }: RoundInput): Promise<void> {
   // Entries added during the round wait for the next one.
   const algoIds = Object.keys(store.all());
   if (algoIds.length === 0 && onLists === undefined) return;
@@ -189,6 +203,8 @@ export async function runOnce({ okx, store, now, report, onLists }: RoundInput):
       entry.updatedAt = now;
       continue;
     }
+    // No candle can have closed since the one handled: reading would change nothing.
+    if (!candleDue(entry, entry.bar as Bar, okxNow)) continue;
     await trail(algoId, entry, order);
   }
   // Also writes what routes changed meanwhile: they change this same object.
@@ -205,6 +221,8 @@ export interface TrailingLoopOptions {
   /** Operator lines (standard error in the service). */
   log: (line: string) => void;
   now?: () => number;
+  /** OKX's time, which its candles keep (`now` unless given). */
+  okxNow?: () => number;
   intervalMs?: number;
   /** Starts a repeating timer (setInterval by default). */
   setTimer?: (run: () => void, ms: number) => unknown;
@@ -245,6 +263,7 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
         okx,
         store: opts.store,
         now: now(),
+        okxNow: (opts.okxNow ?? now)(),
         report: (message) => activity.record({ source: 'trailing', kind: 'info', message }),
         onLists,
       });

@@ -8,6 +8,15 @@ import { createJsonStore, type JsonStoreOptions } from './json-store.js';
 export const BARS = ['1m', '3m', '5m', '15m', '1H'] as const;
 export type Bar = (typeof BARS)[number];
 
+/** Length of one interval. */
+export const BAR_MS: Readonly<Record<Bar, number>> = Object.freeze({
+  '1m': 60_000,
+  '3m': 180_000,
+  '5m': 300_000,
+  '15m': 900_000,
+  '1H': 3_600_000,
+});
+
 export const TICKS_MAX = 1000;
 export const START_PX_MAX_CHARS = 30;
 

@@ -22,6 +22,7 @@ export function trailingLoopStarterWith(
       activity: app.activity,
       log,
       now: app.now,
+      okxNow: app.okxClock?.now,
       ...extra,
     });
 }

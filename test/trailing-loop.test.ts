@@ -7,10 +7,10 @@ import { createStore, type Credentials } from '../lib/config-store.js';
 import { NO_VAULT } from '../lib/credential-vault.js';
 import type { OkxClient } from '../lib/okx.js';
 import {
-  MAX_MISSES, runOnce, startTrailingLoop, TOO_FEW_CANDLES, TRAILING_INTERVAL_MS,
+  candleDue, MAX_MISSES, runOnce, startTrailingLoop, TOO_FEW_CANDLES, TRAILING_INTERVAL_MS,
   UNKNOWN_CURRENT_SL, UNSUPPORTED_BAR, type TrailingClient,
 } from '../lib/trailing-loop.js';
-import { BARS, createTrailingStore, type TrailingEntry } from '../lib/trailing-store.js';
+import { BARS, createTrailingStore, type Bar, type TrailingEntry } from '../lib/trailing-store.js';
 import { createMaybePlacedStore } from '../lib/maybe-placed-store.js';
 import { createStatusRecords } from '../lib/status-records.js';
 import { noteMaybePlaced } from '../lib/unclear-placement.js';
@@ -22,6 +22,8 @@ import { tempDir } from './support/temp-dir.js';
 
 const T0 = 1_700_000_000_000;
 const MINUTE = 60_000;
+/** OKX's time in the rounds below: late enough for a candle after any fixture's newest to have closed. */
+const LATER = T0 + 24 * 60 * MINUTE;
 
 /** Closed candles a minute apart with these closes, then a forming one whose close must never count. */
 function candles(closes: string[]) {
@@ -62,7 +64,7 @@ async function fixture() {
   store.set(oco.algoId, { instId: 'ETH-EUR', bar: '1m', ticks: 2 });
   const reports: string[] = [];
   const round = (now: number, client: TrailingClient = okx, onLists?: Parameters<typeof runOnce>[0]['onLists']) =>
-    runOnce({ okx: client, store, now, report: (m) => reports.push(m), onLists });
+    runOnce({ okx: client, store, now, okxNow: LATER, report: (m) => reports.push(m), onLists });
   const file = () => JSON.parse(fs.readFileSync(path.join(dir, 'trailing.json'), 'utf8')) as Record<string, TrailingEntry>;
   const amends = () => sim.count('POST', 'trade/amend-algos');
   return { sim, okx, store, dir, oco, reports, round, file, amends };
@@ -95,6 +97,36 @@ describe('trailing round', () => {
     assert.deepEqual(store.all()[oco.algoId]!.lastResult, { kind: 'kept', reason: 'below-current-sl', ema: '1998.000000000000' });
     assert.equal(store.all()[oco.algoId]!.lastCandleTs, newestTs(next));
     assert.equal(store.all()[oco.algoId]!.updatedAt, 3_000);
+  });
+
+  test('candles are read once a newer candle can have closed, and then every round until it shows', async () => {
+    const cases: Array<[unknown, Bar, number, boolean]> = [
+      [null, '1m', 0, true],
+      ['not a time', '1m', 0, true],
+      [String(T0), '1m', T0 + 2 * MINUTE - 1, false],
+      [String(T0), '1m', T0 + 2 * MINUTE, true],
+      [String(T0), '15m', T0 + 29 * MINUTE, false],
+      [String(T0), '1H', T0 + 119 * MINUTE, false],
+      [String(T0), '1H', T0 + 120 * MINUTE, true],
+    ];
+    for (const [lastCandleTs, bar, at, due] of cases) {
+      assert.equal(candleDue({ lastCandleTs } as TrailingEntry, bar, at), due, `${String(lastCandleTs)} ${bar} at +${(at - T0) / MINUTE} min`);
+    }
+
+    const { sim, store, oco, okx } = await fixture();
+    const handled = Number(newestTs(nine('2000')));
+    const round = (okxNow: number) => runOnce({ okx, store, now: okxNow, okxNow, report: () => {} });
+    await round(handled + MINUTE + 5_000);
+    assert.equal(store.all()[oco.algoId]!.lastResult?.kind, 'moved');
+    sim.clearRequests();
+    await round(handled + 2 * MINUTE - 1);
+    assert.deepEqual(calls(sim), LISTS, 'the next candle cannot have closed yet: only the lists');
+    sim.clearRequests();
+    await round(handled + 2 * MINUTE);
+    assert.deepEqual(calls(sim), { ...LISTS, 'GET market/candles': 1 }, 'it can have: read, though OKX has not marked it yet');
+    sim.setCandles('ETH-EUR', '1m', candles([...nine('2000'), '2010']));
+    await round(handled + 2 * MINUTE + 30_000);
+    assert.equal(store.all()[oco.algoId]!.lastCandleTs, String(handled + MINUTE), 'read again until it showed');
   });
 
   test('an order missing from both lists is dropped only after MAX_MISSES rounds in a row', async () => {
@@ -242,7 +274,7 @@ describe('trailing round', () => {
       const order = sim.addAlgo({ instId, ordType: sl ? 'conditional' : 'oco', slTriggerPx: '90', ...(sl ? {} : { tpTriggerPx: '200' }) });
       store.set(order.algoId, { instId, bar: BARS[i % 3]!, ticks: 1 + (i % 7), ...(sl ? { kind: 'sl' as const } : {}) });
     }
-    const round = (now: number) => runOnce({ okx, store, now, report: () => {} });
+    const round = (now: number) => runOnce({ okx, store, now, okxNow: LATER, report: () => {} });
     await round(1_000);
     assert.deepEqual(calls(sim), {
       ...LISTS, 'GET market/candles': 30, 'GET public/instruments': 10, 'GET market/ticker': 10, 'POST trade/amend-algos': 50,
