@@ -96,7 +96,8 @@ export function directoryHash(canonicalDir: string): string {
   return createHash('sha256').update(canonicalDir, 'utf8').digest('hex');
 }
 
-function portsFromHash(hash: string): number[] {
+/** The candidate ports for a directory hash, in the order they are tried. */
+export function portsFromHash(hash: string): number[] {
   const bytes = Buffer.from(hash, 'hex');
   return Array.from({ length: LOCK_CANDIDATES }, (_, i) => LOCK_PORT_BASE + (bytes.readUInt16BE(2 * i) % LOCK_PORT_SPAN));
 }
