@@ -2,6 +2,7 @@
 // simulated exchange's sample account: ETH-EUR at 2450 with 1.2 ETH free, an OCO on BTC.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { SimFault } from './okx-sim/index.js';
@@ -113,6 +114,32 @@ describe('placing an OCO from a coin row', () => {
       assert.equal(await eth.locator('.cover-label').textContent(), 'volledig beschermd');
       assert.equal(placements(t), 1);
       await shot(page, 'tab-light-1280');
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('a placement with a warning', () => {
+  test('closes the dialog and shows the warning on its own line in the SL colour', async () => {
+    const t = await world();
+    // The presets cannot be written: a folder stands where the file goes.
+    mkdirSync(path.join(t.dir, 'presets.json', 'in-the-way'), { recursive: true });
+    const { page, close } = await ocoTab(t);
+    try {
+      await coinRow(page, 'ETH').getByRole('button', { name: 'OCO plaatsen' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Take-profit (limit)').fill('2600');
+      await dialog.getByLabel('Stop-loss (market)').fill('2300');
+      const asked = answerConfirm(page, true);
+      await dialog.getByRole('button', { name: 'Versturen' }).click();
+      await asked;
+      await dialog.waitFor({ state: 'hidden' });
+      const [first, second] = (await text(page, '#msg')).split('\n');
+      assert.match(first ?? '', /^OCO geplaatst \(algoId \S+\): verkoop 1\.2, TP 2600, SL 2300\.$/);
+      assert.match(second ?? '', /^De voorkeuren voor dit paar konden niet worden opgeslagen: /);
+      assert.equal(await page.locator('#msg span.sl').textContent(), second);
+      assert.equal(await text(page, '#msgDialog'), first, 'the warning is in the general banner only');
     } finally {
       await close();
     }
@@ -253,6 +280,30 @@ describe('changing an OCO', () => {
   });
 });
 
+describe('an edit whose old OCO may still be open', () => {
+  test('closes the dialog, keeps the message in the general banner, and places nothing', async () => {
+    const t = await world();
+    await placedOco(t, {});
+    const { page, close } = await ocoTab(t);
+    try {
+      t.sim.clearRequests();
+      t.sim.fault({ path: 'trade/cancel-algos' }, { kind: 'reset' });
+      await ocoRow(page, 'ETH-EUR').getByRole('button', { name: 'Wijzigen' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Hoeveelheid').fill('0.3');
+      const asked = answerConfirm(page, true);
+      await dialog.getByRole('button', { name: 'Versturen' }).click();
+      await asked;
+      await dialog.waitFor({ state: 'hidden' });
+      assert.match(await text(page, '#msg'), /^Annuleren gaf geen duidelijk antwoord \(.*\)\. Kon niet bevestigen of de oude OCO nog bestaat; er is niets nieuws geplaatst\./);
+      assert.equal(await page.locator('#msg').getAttribute('class'), 'banner error');
+      assert.equal(placements(t), 0);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('checks before sending', () => {
   test('each refusal shows its text and sends nothing', async () => {
     const t = await world();
@@ -291,6 +342,12 @@ describe('checks before sending', () => {
         assert.equal(await dialog.isVisible(), true, what);
         await dialog.getByRole('button', { name: 'Sluiten' }).click();
       }
+      // An empty required field is the browser's to point at.
+      await coinRow(page, 'ETH').getByRole('button', { name: 'OCO plaatsen' }).click();
+      await dialog.getByLabel('Take-profit (limit)').fill('2600');
+      await dialog.getByRole('button', { name: 'Versturen' }).click();
+      assert.notEqual(await dialog.getByLabel('Stop-loss (market)').evaluate((el: HTMLInputElement) => el.validationMessage), '');
+      await dialog.getByRole('button', { name: 'Sluiten' }).click();
       assert.deepEqual([posts(), confirms], [0, []], 'nothing asked, nothing sent');
 
       // More than is free is only a note: the service judges the room, and refuses before any write.
