@@ -5,8 +5,9 @@ import { describe, test } from 'node:test';
 import { loadDesktopSettings } from '../desktop/desktop-settings.js';
 import { installLinkPolicy } from '../desktop/link-policy.js';
 import { statusLine } from '../desktop/tray-menu.js';
-import { updateFeedUrl } from '../desktop/updater.js';
-import { fakeDesktop } from './support/fake-desktop.js';
+import { createUpdater, updateFeedUrl } from '../desktop/updater.js';
+import { settle } from './support/desktop-world.js';
+import { fakeDesktop, fakeTimers } from './support/fake-desktop.js';
 import { tempDir } from './support/temp-dir.js';
 
 describe('link policy', () => {
@@ -117,5 +118,35 @@ describe('desktop.json', () => {
     assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
     assert.equal(fs.statSync(path.join(dir, 'desktop.json')).mode & 0o777, 0o600);
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'desktop.json'), 'utf8')), { openAtLogin: true, closeNoticeShown: false });
+  });
+});
+
+describe('update installer', () => {
+  test('a second start replaces the listeners and the hourly timer; failing checks and dialogs are only logged', async () => {
+    const desktop = fakeDesktop({ isPackaged: true });
+    const timers = fakeTimers();
+    const updater = createUpdater({ platform: desktop.platform, timers });
+    const lines: string[] = [];
+    const ready: string[] = [];
+    const init = () => updater.initUpdater({ feedUrl: 'https://apps.molvane.nl/molvane/updates/', onReady: (v) => ready.push(v), log: (l) => lines.push(l) });
+    init();
+    init();
+    assert.equal(desktop.updater.listeners(), 2);
+    assert.equal(timers.pending(), 1);
+    assert.equal(desktop.updater.checks, 2);
+    timers.advance(3_600_000);
+    assert.equal(desktop.updater.checks, 3);
+
+    desktop.updater.checkForUpdates = async () => {
+      throw new Error('feed unreachable');
+    };
+    timers.advance(3_600_000);
+    desktop.updater.downloaded('1.0.1');
+    assert.deepEqual(ready, ['1.0.1'], 'heard once');
+    (await desktop.boxes.at(0)).fail(new Error('no display'));
+    await settle();
+    desktop.updater.error(new Error('bad checksum'));
+    assert.deepEqual(lines, ['checkForUpdates failed: feed unreachable', 'update dialog failed: no display', 'updater error: bad checksum']);
+    assert.equal(updater.installIfRestartRequested({ onFailed: () => assert.fail('nothing was requested') }), false);
   });
 });

@@ -131,6 +131,14 @@ describe('closing the window', () => {
     assert.deepEqual(again.notices.all, []);
   });
 
+  test('where the system offers no notifications they are skipped, and the window still hides', async () => {
+    const world = await desktopWorld();
+    const desktop = await world.launch(fakeDesktop({ notifications: false }));
+    assert.equal(desktop.windows[0].userClose(), false);
+    assert.equal(desktop.windows[0].isVisible(), false);
+    assert.deepEqual(desktop.notices.all, []);
+  });
+
   test('"Open Molvane" in the tray and a dock click show the hidden window again', async () => {
     const world = await desktopWorld();
     const desktop = await world.launch();
