@@ -284,8 +284,8 @@ export function setupOcoForm(shell: PageShell): OcoForm {
 
     const own = oco ?? prefill;
     formPairs = b ? b.pairs.map((p) => ({ instId: p.instId, last: p.last, lotSz: p.lotSz })) : own ? [{ instId: own.instId, last: oco?.last }] : [];
-    // An edit never changes the pair, so its own pair must be the one selected.
-    if (oco && !formPairs.some((p) => p.instId === oco.instId)) formPairs.unshift({ instId: oco.instId, last: oco.last });
+    // An edit or a retry is about its own pair: it must be the one selected, never a neighbour.
+    if (own && !formPairs.some((p) => p.instId === own.instId)) formPairs.unshift({ instId: own.instId, last: oco?.last });
     const ccy = b?.ccy ?? baseCoin(own?.instId ?? '');
     title.textContent = oco ? `OCO wijzigen · ${oco.instId}` : `OCO plaatsen · ${ccy}`;
     resetBtn.hidden = currentPlaceBalance === undefined;

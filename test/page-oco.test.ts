@@ -212,6 +212,21 @@ describe('changing an OCO', () => {
     }
   });
 
+  test('an OCO whose pair is no longer among the coin\'s live pairs still opens on its own pair', async () => {
+    const t = await world();
+    await placedOco(t, {});
+    t.sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01', lotSz: '0.000001', minSz: '0.0001', state: 'suspend' });
+    const { page, close } = await ocoTab(t);
+    try {
+      await ocoRow(page, 'ETH-EUR').getByRole('button', { name: 'Wijzigen' }).click();
+      await page.getByRole('dialog', { name: 'OCO wijzigen · ETH-EUR' }).waitFor();
+      assert.equal(await page.inputValue('#ocoPair'), 'ETH-EUR');
+      assert.deepEqual(await page.locator('#ocoPair option').allTextContents(), ['ETH-EUR · koers 2450.00', 'ETH-USDT · koers 2650.00']);
+    } finally {
+      await close();
+    }
+  });
+
   test('the same amount and prices change only the trailing, on and off, and place nothing', async () => {
     const t = await world();
     await placedOco(t, { trailing: { bar: '1H', ticks: 2 } });
