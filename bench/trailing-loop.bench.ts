@@ -1,7 +1,9 @@
 // CPU the service itself spends on one trailing round for 200 trailing orders on 50
 // pairs (two timeframes per pair). The simulated exchange runs in a child process, so
 // its work is not counted. The same rounds against answers held in memory show what the
-// round's own logic costs apart from the OKX client's HTTP and JSON work.
+// round's own logic costs apart from the OKX client's HTTP and JSON work. A round in
+// which no candle can have closed yet is counted too: its OKX calls against the fewest
+// any round makes (the pages of the two order lists), and its CPU.
 //   node dist/bench/trailing-loop.bench.js
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
@@ -10,9 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createActivityLog, withActivity } from '../lib/activity-log.js';
-import { createOkx, type AlgoOrder, type Candle, type OkxClient } from '../lib/okx.js';
-import { createTransport } from '../lib/okx-transport.js';
-import { runOnce, type TrailingClient } from '../lib/trailing-loop.js';
+import { createOkx, PENDING_PAGE_LIMIT, type AlgoOrder, type Candle, type OkxClient } from '../lib/okx.js';
+import { createTransport, type Transport } from '../lib/okx-transport.js';
+import { runOnce, TRAILING_INTERVAL_MS, type TrailingClient } from '../lib/trailing-loop.js';
 import { createTrailingStore } from '../lib/trailing-store.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../test/okx-sim/index.js';
 
@@ -81,6 +83,21 @@ function median(values: number[]): number {
 interface Measured {
   cpuMs: number;
   wallMs: number;
+  /** OKX requests the round sent. */
+  calls: number;
+}
+
+/** The transport with its requests counted. */
+function counted(transport: Transport): { transport: Transport; sent: () => number } {
+  let sent = 0;
+  return { transport: (request) => (sent++, transport(request)), sent: () => sent };
+}
+
+/** The fewest requests any round makes: every page of the two order lists, the last one short. */
+function listPages(orders: Order[]): number {
+  const pages = (n: number) => Math.floor(n / PENDING_PAGE_LIMIT) + 1;
+  const sls = orders.filter((o) => o.kind === 'sl').length;
+  return pages(sls) + pages(orders.length - sls);
 }
 
 /** Rounds alternating between a new closed candle on every series and none. */
@@ -89,30 +106,38 @@ async function measure(
   orders: Order[],
   dir: string,
   advance: (newCandle: boolean) => Promise<void>,
-): Promise<{ steady: Measured; moving: Measured }> {
+  sent: () => number = () => 0,
+): Promise<{ steady: Measured; moving: Measured; idle: Measured }> {
   const store = createTrailingStore(dir);
   for (const o of orders) store.set(o.algoId, { instId: o.instId, bar: o.bar, ticks: 3, ...(o.kind ? { kind: o.kind } : {}) });
   let clock = Date.now();
-  const round = async (newCandle: boolean): Promise<Measured> => {
+  const round = async (newCandle: boolean, okxNow?: number): Promise<Measured> => {
     await advance(newCandle);
     clock += 30_000;
+    const before = sent();
     const cpu = process.cpuUsage();
     const t0 = process.hrtime.bigint();
-    await runOnce({ okx, store, now: clock, report: () => {} });
+    await runOnce({ okx, store, now: clock, okxNow, report: () => {} });
     const used = process.cpuUsage(cpu);
-    return { cpuMs: (used.user + used.system) / 1000, wallMs: Number(process.hrtime.bigint() - t0) / 1e6 };
+    return { cpuMs: (used.user + used.system) / 1000, wallMs: Number(process.hrtime.bigint() - t0) / 1e6, calls: sent() - before };
   };
   for (let i = 0; i < WARM_UP_ROUNDS; i++) await round(true);
   const moving: Measured[] = [];
   const steady: Measured[] = [];
+  const idle: Measured[] = [];
+  // Half a round after the newest candle's bar ended: the next one of no timeframe can have closed.
+  const notYet = () => Math.max(...Object.values(store.all()).map((e) => Number(e.lastCandleTs))) + STEP_MS + TRAILING_INTERVAL_MS;
   for (let i = 0; i < ROUNDS; i++) {
     moving.push(await round(true));
+    idle.push(await round(false, notYet()));
     steady.push(await round(false));
   }
   const moved = Object.values(store.all()).filter((e) => e.lastResult?.kind === 'moved').length;
   if (moved !== orders.length) throw new Error(`only ${moved} of ${orders.length} stops moved`);
-  const pick = (rounds: Measured[]) => ({ cpuMs: median(rounds.map((r) => r.cpuMs)), wallMs: median(rounds.map((r) => r.wallMs)) });
-  return { steady: pick(steady), moving: pick(moving) };
+  const pick = (rounds: Measured[]) => ({
+    cpuMs: median(rounds.map((r) => r.cpuMs)), wallMs: median(rounds.map((r) => r.wallMs)), calls: median(rounds.map((r) => r.calls)),
+  });
+  return { steady: pick(steady), moving: pick(moving), idle: pick(idle) };
 }
 
 /** The exchange's answers held in memory, already parsed: the round without HTTP and JSON. */
@@ -156,14 +181,16 @@ async function main(): Promise<void> {
     const [hello] = (await once(sim, 'message')) as [FromChild];
     if (!('origin' in hello)) throw new Error('the exchange did not start');
     const { orders } = hello;
+    const http = counted(createTransport(hello.origin));
     const overHttp = await measure(
-      withActivity(createOkx(SIM_CREDENTIALS, createTransport(hello.origin)), createActivityLog(path.join(root, 'http')), 'trailing'),
+      withActivity(createOkx(SIM_CREDENTIALS, http.transport), createActivityLog(path.join(root, 'http')), 'trailing'),
       orders,
       path.join(root, 'http'),
       async (advance) => {
         sim.send({ advance } satisfies ToChild);
         await once(sim, 'message');
       },
+      http.sent,
     );
     const memory = memoryClient(orders);
     const inMemory = await measure(
@@ -185,6 +212,14 @@ async function main(): Promise<void> {
     line(`${moving}, over HTTP`, overHttp.moving);
     line(`${steady}, answers from memory`, inMemory.steady);
     line(`${moving}, answers from memory`, inMemory.moving);
+    const fewest = listPages(orders);
+    line('no candle can have closed yet, over HTTP', overHttp.idle);
+    line('no candle can have closed yet, answers from memory', inMemory.idle);
+    console.log(
+      `trailing round, no candle can have closed yet: ${overHttp.idle.calls} OKX calls against the fewest a round makes, `
+        + `${fewest} (the pages of the two order lists): ratio ${(overHttp.idle.calls / fewest).toFixed(2)}; `
+        + `a round with a candle due but not yet shown makes ${overHttp.steady.calls}`,
+    );
   } finally {
     sim.disconnect();
     fs.rmSync(root, { recursive: true, force: true });
