@@ -67,6 +67,8 @@ export interface Overview {
   ocos: OcoView[];
   sls: SlView[];
   trailingStatus: { lastRoundAt?: number | null; lastError?: string | null };
+  /** Said when this computer's clock is more than 5 s off OKX's; null or absent otherwise. */
+  clockNote?: string | null;
 }
 
 /** GET /api/settings. `simulation` only in the demo mode; `keyKind` once a key is stored. */
