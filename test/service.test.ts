@@ -402,9 +402,15 @@ describe('command line', () => {
     await new Promise((r) => free.server.close(r));
     const env = { ...process.env, PORT: String(port), OCO_CONFIG_DIR: dir, MOLVANE_OKX_ORIGIN: 'http://127.0.0.1:9' };
     const first = spawn(process.execPath, [main], { env });
-    let out = '';
-    first.stdout.on('data', (d) => (out += d));
-    while (!out.includes('\n')) await new Promise((r) => setTimeout(r, 20));
+    // A child that ends before printing fails the test instead of leaving it waiting.
+    const out = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      first.stdout.on('data', (d) => {
+        text += d;
+        if (text.includes('\n')) resolve(text);
+      });
+      first.on('exit', (code) => reject(new Error(`the service ended (${code}) before printing its address`)));
+    });
     assert.equal(out, `Molvane: http://127.0.0.1:${port}\n`);
     const second = spawn(process.execPath, [main], { env: { ...env, PORT: String(port + 1) } });
     let err = '';
