@@ -301,8 +301,8 @@ export function createActivityLog(dir: string, opts: ActivityLogOptions = {}): F
         source: input.source,
         kind: input.kind,
         parentId: input.parentId ?? null,
-        message: input.message,
-        details: input.details ?? undefined,
+        message: clipText(input.message),
+        details: input.details === undefined || input.details === null ? undefined : (clipValues(input.details) as ActivityEntry['details']),
       };
       const line = `${JSON.stringify(entry)}\n`;
       const text = (checkLastByte && endsCutOff() ? '\n' : '') + line;
@@ -480,6 +480,23 @@ const WRITE_SENTENCES: Record<OkxWriteMethod, (args: unknown[]) => string> = {
   easyConvert: ([from, to]) =>
     `Dust omzetten bij OKX: ${Array.isArray(from) ? from.map(String).join(', ') : String(from ?? '')} naar ${String(to ?? '')}`,
 };
+
+/** The longest text one journal value keeps: longer than any sentence of ours, far shorter than what a request may carry. */
+export const JOURNAL_VALUE_MAX_CHARS = 800;
+
+function clipText(text: string): string {
+  return typeof text === 'string' && text.length > JOURNAL_VALUE_MAX_CHARS ? `${text.slice(0, JOURNAL_VALUE_MAX_CHARS)}…` : text;
+}
+
+/** A copy with every text cut to JOURNAL_VALUE_MAX_CHARS, at any depth. */
+function clipValues(value: unknown): unknown {
+  if (typeof value === 'string') return clipText(value);
+  if (Array.isArray(value)) return value.map(clipValues);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, clipValues(v)]));
+  }
+  return value;
+}
 
 /** Records through any activity log; a log that throws is reported and never changes the caller's outcome. */
 export function recordSafely(activity: ActivityLog, input: ActivityInput): void {

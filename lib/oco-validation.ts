@@ -39,7 +39,13 @@ export interface OcoValidation {
   order?: OcoOrder;
 }
 
+/** Longer amounts and prices are refused before any arithmetic: no real one comes near. */
+export const AMOUNT_MAX_CHARS = 64;
+
 export function validateOco({ sz, tp, sl, last, inst, uncovered }: OcoInput): OcoValidation {
+  if ([sz, tp, sl].some((v) => typeof v === 'string' && v.length > AMOUNT_MAX_CHARS)) {
+    return { errors: [{ code: 'INVALID_NUMBER', message: `Hoeveelheid, TP en SL mogen hoogstens ${AMOUNT_MAX_CHARS} tekens lang zijn.` }] };
+  }
   if (!isDecimal(sz) || !isDecimal(tp) || !isDecimal(sl)) {
     return {
       errors: [{ code: 'INVALID_NUMBER', message: 'Hoeveelheid, TP en SL moeten gewone positieve getallen zijn.' }],

@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import {
   createActivityLog,
   createConnectionLog,
+  JOURNAL_VALUE_MAX_CHARS,
   NULL_ACTIVITY,
   OKX_WRITE_METHODS,
   withActivity,
@@ -114,6 +115,16 @@ describe('record', () => {
     log.record({ source: 'app', kind: 'app', message: 'twee' });
     assert.equal(printed.mock.callCount(), 1);
     assert.match(String(printed.mock.calls[0]!.arguments[0]), /^Logboek: kon niet schrijven: ENOTDIR/);
+  });
+
+  it('cuts every text it keeps, at any depth, to a few hundred characters', (t) => {
+    const log = createActivityLog(tempDir(t));
+    const long = '7'.repeat(5_000);
+    log.record({ source: 'user', kind: 'command', message: long, details: { params: { tp: long, list: [long] }, status: 400 } });
+    const [entry] = log.list();
+    const clipped = `${'7'.repeat(JOURNAL_VALUE_MAX_CHARS)}…`;
+    assert.equal(entry!.message, clipped);
+    assert.deepEqual(entry!.details, { params: { tp: clipped, list: [clipped] }, status: 400 });
   });
 
   it('starts a new line after a cut-off last line, so the new entry is not lost with it', (t) => {

@@ -44,6 +44,7 @@ describe('API key settings', () => {
       ['secret not a text', { ...SIM_CREDENTIALS, secret: 5 }, 400, missing],
       ['no apiKey', { secret: 'a', passphrase: 'b' }, 400, missing],
       ['no trade right', SIM_CREDENTIALS, 400, 'Deze API Key mag niet handelen (rechten: read_only).'],
+      ['secret of 257 characters', { ...SIM_CREDENTIALS, secret: 's'.repeat(257) }, 400, 'API Key, Secret en Passphrase mogen elk hoogstens 256 tekens lang zijn.'],
       ['wrong secret', { ...SIM_CREDENTIALS, secret: 'other' }, 400, /^API Key werkt niet: OKX: .+ \(code 501\d\d\)$/],
     ];
     for (const [name, body, status, error] of cases) {
