@@ -63,7 +63,14 @@ function start(): void {
     }
     // The position tab does not poll: after an outage it would keep showing its failure.
     if (conn.ok() && shownPage() === 'positie') controllers.positie?.load?.();
-    for (const c of Object.values(controllers)) c?.render?.();
+    for (const c of Object.values(controllers)) {
+      // One tab's fault must not keep the others from showing the new overview.
+      try {
+        c?.render?.();
+      } catch (err) {
+        console.error(err);
+      }
+    }
   }
   const pollOverview = skipWhileBusy(refresh);
 
