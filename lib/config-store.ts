@@ -12,6 +12,8 @@ export interface Credentials {
   apiKey: string;
   secret: string;
   passphrase: string;
+  /** A key of OKX's demo trading; a file without the field holds a live key. */
+  demo?: boolean;
 }
 
 export interface ConfigStore {
@@ -68,27 +70,30 @@ export function createStore(dir: string = defaultConfigDir(), opts: { vault?: Cr
       if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw damaged(file, 'geen JSON-object');
       const stored = raw as Record<string, unknown>;
       if (!nonEmptyText(stored.apiKey)) throw damaged(file, 'apiKey ontbreekt');
+      const kind = stored.demo === true ? { demo: true } : {};
       if (stored.protection === VAULT_PROTECTION && nonEmptyText(stored.vaultRef)) {
         const { secret, passphrase } = unprotect(stored.vaultRef);
-        return { apiKey: stored.apiKey, secret, passphrase };
+        return { apiKey: stored.apiKey, secret, passphrase, ...kind };
       }
       // The plain form, also as written by earlier versions.
       if (!nonEmptyText(stored.secret) || !nonEmptyText(stored.passphrase)) {
         throw damaged(file, 'secret of passphrase ontbreekt');
       }
-      return { apiKey: stored.apiKey, secret: stored.secret, passphrase: stored.passphrase };
+      return { apiKey: stored.apiKey, secret: stored.secret, passphrase: stored.passphrase, ...kind };
     },
     save(credentials) {
       const previous = currentRef(file);
       const ref = crypto.randomBytes(16).toString('hex');
       let text: string;
       let protectedNow = false;
+      // Written only for a demo key, so a live key's file stays as earlier versions wrote it.
+      const kind = credentials.demo === true ? { demo: true } : {};
       try {
         vault.put(ref, JSON.stringify({ secret: credentials.secret, passphrase: credentials.passphrase }));
         protectedNow = true;
-        text = JSON.stringify({ apiKey: credentials.apiKey, protection: VAULT_PROTECTION, vaultRef: ref });
+        text = JSON.stringify({ apiKey: credentials.apiKey, protection: VAULT_PROTECTION, vaultRef: ref, ...kind });
       } catch {
-        text = JSON.stringify({ apiKey: credentials.apiKey, secret: credentials.secret, passphrase: credentials.passphrase });
+        text = JSON.stringify({ apiKey: credentials.apiKey, secret: credentials.secret, passphrase: credentials.passphrase, ...kind });
       }
       try {
         writeFileAtomic(file, text);

@@ -26,10 +26,15 @@ export const TOO_MANY_REQUESTS = '50011';
 /** Pause before the repeat of a request refused for the rate limit, when its endpoint has no known window. */
 export const LIMIT_RETRY_DELAY_MS = 2_000;
 
+/** The header that sends a request to OKX's demo trading instead of the live market. */
+export const DEMO_TRADING_HEADER = 'x-simulated-trading';
+
 export interface OkxCredentials {
   apiKey: string;
   secret: string;
   passphrase: string;
+  /** A key of OKX's demo trading: every request says so, a live key's never does. */
+  demo?: boolean;
 }
 
 /** Told once per call whether OKX answered (`ok`) or not (`failed`). */
@@ -235,6 +240,7 @@ export function createOkx(
       'OK-ACCESS-TIMESTAMP': timestamp,
       'OK-ACCESS-PASSPHRASE': credentials.passphrase,
       'Content-Type': 'application/json',
+      ...(credentials.demo === true ? { [DEMO_TRADING_HEADER]: '1' } : {}),
     };
     let answer;
     try {

@@ -223,7 +223,7 @@ export function describeCommand(facts: CommandFacts): string {
     case 'POST /api/settings':
       // The key is being tried here; whatever OKX said back must not carry it into the Logboek.
       return ok
-        ? `API Key opgeslagen (...${show(keyTailOf(field(body, 'apiKey')))})`
+        ? `API Key opgeslagen (...${show(keyTailOf(field(body, 'apiKey')))})${field(answer, 'keyKind') === 'demo' ? ', OKX demo-trading' : ''}`
         : notDone('API Key', undefined, status, reasonOf(answer, status, credentialMask(body)));
     case 'POST /api/oco':
       return describeOco(facts);

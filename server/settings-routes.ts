@@ -1,5 +1,6 @@
 // Storing the OKX API key: tried against OKX first, and refused without the trade right.
 import { OkxError, OkxNetworkError, statusError } from '../lib/errors.js';
+import type { Credentials } from '../lib/config-store.js';
 import type { AppContext, RouteRequest } from './app-context.js';
 import { keyTailOf } from './command-wording.js';
 import type { RouteAnswer } from './http-answer.js';
@@ -17,6 +18,7 @@ export function hasPermission(perm: string, name: string): boolean {
 export function getSettings(_req: RouteRequest, app: AppContext): RouteAnswer {
   const stored = app.configStore.load();
   const body: Record<string, unknown> = { configured: stored !== undefined, keyTail: stored === undefined ? null : keyTailOf(stored.apiKey) };
+  if (stored !== undefined) body.keyKind = stored.demo === true ? 'demo' : 'live';
   // Only ever present in the demo, so a normal answer stays exactly as it was.
   if (app.simulation) body.simulation = true;
   return { status: 200, body };
@@ -33,19 +35,35 @@ export async function saveSettings(req: RouteRequest, app: AppContext): Promise<
     return { status: 400, body: { error: `API Key, Secret en Passphrase mogen elk hoogstens ${KEY_FIELD_MAX_CHARS} tekens lang zijn.` } };
   }
   // Unwrapped: trying a key makes no write, so there is nothing to journal.
-  const client = app.makeOkx({ apiKey, secret, passphrase });
-  let perm: string;
-  try {
-    const config = await client.accountConfig();
-    perm = typeof config?.perm === 'string' ? config.perm : '';
-  } catch (err) {
+  let demo = false;
+  let tried = await tryKey(app, { apiKey, secret, passphrase });
+  // Only OKX's "wrong environment" may mean a demo key; no other answer is tried twice.
+  if (!tried.ok && tried.error instanceof OkxError && tried.error.code === WRONG_ENVIRONMENT) {
+    demo = true;
+    tried = await tryKey(app, { apiKey, secret, passphrase, demo });
+  }
+  if (!tried.ok) {
+    const err = tried.error;
     if (err instanceof OkxNetworkError) throw statusError(502, err.message);
     if (err instanceof OkxError) return { status: 400, body: { error: `API Key werkt niet: ${err.message}` } };
     return { status: 400, body: { error: 'API Key werkt niet. Controleer API Key, Secret en Passphrase.' } };
   }
+  const perm = tried.perm;
   if (!hasPermission(perm, 'trade')) {
     return { status: 400, body: { error: `Deze API Key mag niet handelen (rechten: ${perm}).` } };
   }
-  app.configStore.save({ apiKey, secret, passphrase });
-  return { status: 200, body: { perm, withdraw: hasPermission(perm, 'withdraw') } };
+  app.configStore.save({ apiKey, secret, passphrase, ...(demo ? { demo } : {}) });
+  return { status: 200, body: { perm, withdraw: hasPermission(perm, 'withdraw'), keyKind: demo ? 'demo' : 'live' } };
+}
+
+/** OKX's answer to a live key sent as a demo one, or the other way round. */
+export const WRONG_ENVIRONMENT = '50101';
+
+async function tryKey(app: AppContext, credentials: Credentials): Promise<{ ok: true; perm: string } | { ok: false; error: unknown }> {
+  try {
+    const config = await app.makeOkx(credentials).accountConfig();
+    return { ok: true, perm: typeof config?.perm === 'string' ? config.perm : '' };
+  } catch (error) {
+    return { ok: false, error };
+  }
 }

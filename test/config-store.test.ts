@@ -66,6 +66,20 @@ describe('config store', () => {
     assert.deepEqual(createStore(dir, { vault }).load(), creds);
   });
 
+  test('a demo key keeps its kind in both forms; a live key is written as before', () => {
+    const forms: Array<[string, CredentialVault]> = [['plain', NO_VAULT], ['vault', memoryVault()]];
+    for (const [name, vault] of forms) {
+      const dir = tempDir();
+      const store = createStore(dir, { vault });
+      store.save({ ...creds, demo: true });
+      assert.deepEqual(createStore(dir, { vault }).load(), { ...creds, demo: true }, name);
+      assert.equal(JSON.parse(fs.readFileSync(store.file, 'utf8')).demo, true, name);
+      store.save(creds);
+      assert.deepEqual(createStore(dir, { vault }).load(), creds, name);
+      assert.ok(!fs.readFileSync(store.file, 'utf8').includes('demo'), name);
+    }
+  });
+
   test('a vault entry that is gone makes load fail rather than answer with half a key', () => {
     const dir = tempDir();
     const vault = memoryVault();

@@ -105,6 +105,26 @@ describe('signature check', () => {
     }
   });
 
+  test('a demo key passes only with the demo header, a live key only without it', async () => {
+    const demoSim = await smallSim({ now: () => nowMs, credentials: { ...SIM_CREDENTIALS, demo: true } });
+    try {
+      const cases: Array<[string, OkxSim, string | undefined, number, string]> = [
+        ['live key, no header', sim, undefined, 200, '0'],
+        ['live key, header 0', sim, '0', 200, '0'],
+        ['live key, header 1', sim, '1', 401, '50101'],
+        ['demo key, header 1', demoSim, '1', 200, '0'],
+        ['demo key, no header', demoSim, undefined, 401, '50101'],
+        ['demo key, header 0', demoSim, '0', 401, '50101'],
+      ];
+      for (const [name, target, value, status, code] of cases) {
+        const r = await call(target, 'GET', path, undefined, { timestamp: iso(nowMs), headers: { 'x-simulated-trading': value } });
+        assert.deepEqual([r.status, r.json.code], [status, code], name);
+      }
+    } finally {
+      await demoSim.close();
+    }
+  });
+
   test('the signature covers the path with its query and the body exactly as sent', async () => {
     const ts = iso(nowMs);
     const signedFor = (p: string, body: string) =>

@@ -24,8 +24,8 @@ describe('API key settings', () => {
     assert.deepEqual((await api('/api/settings')).json, { configured: false, keyTail: null });
     const body = { apiKey: ` ${SIM_CREDENTIALS.apiKey} `, secret: `${SIM_CREDENTIALS.secret}\n`, passphrase: `\t${SIM_CREDENTIALS.passphrase}` };
     const saved = await api('/api/settings', { method: 'POST', body });
-    assert.deepEqual([saved.status, saved.json], [200, { perm: 'read_only,trade,withdraw', withdraw: true }]);
-    assert.deepEqual((await api('/api/settings')).json, { configured: true, keyTail: SIM_CREDENTIALS.apiKey.slice(-4) });
+    assert.deepEqual([saved.status, saved.json], [200, { perm: 'read_only,trade,withdraw', withdraw: true, keyKind: 'live' }]);
+    assert.deepEqual((await api('/api/settings')).json, { configured: true, keyTail: SIM_CREDENTIALS.apiKey.slice(-4), keyKind: 'live' });
     assert.equal(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'), JSON.stringify(SIM_CREDENTIALS));
     await journalSettled();
     const journal = fs.readFileSync(service.activity.filePath!, 'utf8');
@@ -58,5 +58,59 @@ describe('API key settings', () => {
     assert.equal(down.status, 502);
     assert.match(down.json.error, /^Geen verbinding met OKX \(.+\)\.$/);
     assert.equal(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'), before);
+  });
+});
+
+describe('OKX demo-trading keys', () => {
+  const configReads = (sim: { requests: Array<{ path: string }> }) => sim.requests.filter((r) => r.path === '/api/v5/account/config').length;
+
+  test('a live key is stored as live after one try; a demo key is recognised on the second, and every later request says so', async () => {
+    const cases: Array<[string, boolean, 'live' | 'demo', number, string]> = [
+      ['live key', false, 'live', 1, `API Key opgeslagen (...${SIM_CREDENTIALS.apiKey.slice(-4)})`],
+      ['demo key', true, 'demo', 2, `API Key opgeslagen (...${SIM_CREDENTIALS.apiKey.slice(-4)}), OKX demo-trading`],
+    ];
+    for (const [name, demo, kind, tries, sentence] of cases) {
+      const { api, dir, sim, service } = await startTestService({ key: false, sim: { credentials: { ...SIM_CREDENTIALS, demo } } });
+      const saved = await api('/api/settings', { method: 'POST', body: SIM_CREDENTIALS });
+      assert.deepEqual([saved.status, saved.json], [200, { perm: 'read_only,trade', withdraw: false, keyKind: kind }], name);
+      assert.equal(configReads(sim), tries, name);
+      assert.equal((await api('/api/settings')).json.keyKind, kind, name);
+      assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).demo, demo ? true : undefined, name);
+      await journalSettled();
+      assert.equal(service.activity.list()[0]!.message, sentence, name);
+      sim.clearRequests();
+      assert.equal((await api('/api/overview')).status, 200, name);
+      assert.ok(sim.requests.length > 0, name);
+      for (const r of sim.requests) assert.equal(r.headers['x-simulated-trading'], demo ? '1' : undefined, `${name}: ${r.path}`);
+    }
+  });
+
+  test('a key refused for any other reason is tried once; a demo key refused on its second try is answered with that refusal', async () => {
+    const cases: Array<[string, boolean, object, number, number, RegExp]> = [
+      ['wrong secret', false, { ...SIM_CREDENTIALS, secret: 'other' }, 1, 400, /^API Key werkt niet: OKX: .+ \(code 50113\)$/],
+      ['unknown key', true, { ...SIM_CREDENTIALS, apiKey: 'other-key' }, 1, 400, /^API Key werkt niet: OKX: .+ \(code 50111\)$/],
+      ['demo key, wrong secret', true, { ...SIM_CREDENTIALS, secret: 'other' }, 2, 400, /^API Key werkt niet: OKX: .+ \(code 50113\)$/],
+    ];
+    for (const [name, demo, body, tries, status, error] of cases) {
+      const { api, dir, sim } = await startTestService({ key: false, sim: { credentials: { ...SIM_CREDENTIALS, demo } } });
+      const reply = await api('/api/settings', { method: 'POST', body });
+      assert.equal(reply.status, status, name);
+      assert.match(reply.json.error, error, name);
+      assert.equal(configReads(sim), tries, name);
+      assert.equal(fs.existsSync(path.join(dir, 'config.json')), false, name);
+    }
+    const { api, sim } = await startTestService({ key: false });
+    sim.fault({ path: '/api/v5/account/config', times: 2 }, { kind: 'reset' });
+    assert.equal((await api('/api/settings', { method: 'POST', body: SIM_CREDENTIALS })).status, 502);
+    // The read is repeated once, as every read is; it is never tried as a demo key.
+    assert.ok(sim.requests.every((r) => r.headers['x-simulated-trading'] === undefined));
+  });
+
+  test('a config.json written before demo keys existed holds a live key', async () => {
+    const { api, dir, sim } = await startTestService({ key: false });
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(SIM_CREDENTIALS), { mode: 0o600 });
+    assert.equal((await api('/api/settings')).json.keyKind, 'live');
+    assert.equal((await api('/api/overview')).status, 200);
+    assert.ok(sim.requests.every((r) => r.headers['x-simulated-trading'] === undefined));
   });
 });

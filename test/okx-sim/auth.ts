@@ -47,8 +47,8 @@ export function checkAuth(
   if (!Number.isFinite(at)) return { code: '50112', msg: 'Invalid OK-ACCESS-TIMESTAMP.' };
   if (Math.abs(nowMs - at) > TIMESTAMP_WINDOW_MS) return { code: '50102', msg: 'Timestamp request expired.' };
   if (!sameText(key, creds.apiKey)) return { code: '50111', msg: 'Invalid OK-ACCESS-KEY.' };
-  // The accepted key is a live key: a demo-trading request does not match it.
-  if (header(req.headers, 'x-simulated-trading') === '1') {
+  // A demo key only with the header, a live key only without it ("0" counts as live).
+  if ((header(req.headers, 'x-simulated-trading') === '1') !== (creds.demo === true)) {
     return { code: '50101', msg: 'APIKey does not match current environment.' };
   }
   if (!sameText(passphrase, creds.passphrase)) {

@@ -6,6 +6,8 @@ export interface SimCredentials {
   apiKey: string;
   secret: string;
   passphrase: string;
+  /** A key of demo trading: accepted only with `x-simulated-trading: 1`, as a live key only without it. */
+  demo?: boolean;
 }
 
 export interface Instrument {
