@@ -147,6 +147,12 @@ describe('with a stored key', async () => {
         for (const id of ['connMsg', 'connMsgDialog', 'keyWarn', 'activityMsg']) assert.equal(await text(page, id), `tekst van ${id}`, `${step} ${id}`);
       }
       assert.deepEqual(problems, []);
+      // Markup that slipped through unescaped still cannot run a script.
+      await page.evaluate(() => {
+        document.getElementById('msg')!.innerHTML = '<img src="/nothing" onerror="window.ran = 1">';
+      });
+      await page.waitForFunction(() => (document.querySelector('#msg img') as HTMLImageElement | null)?.complete === true);
+      assert.equal(await page.evaluate(() => (window as unknown as { ran?: number }).ran), undefined);
       // Both faces come from the service itself.
       const faces = await page.evaluate(async () => {
         await document.fonts.ready;
