@@ -1,15 +1,18 @@
-// The demo in a real browser: the page says on every tab that no real orders are placed, and a normal run does not.
+// The page in a real browser says on every tab when no real money is at stake: in the demo, where
+// no real orders are placed, and with a key of OKX's demo trading; a normal run with a live key does not.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { startDemo } from '../server/demo.js';
 import { openPage } from './support/browser.js';
+import { SIM_CREDENTIALS } from './okx-sim/index.js';
 import { startTestService } from './support/service.js';
 
 const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'instellingen', 'help'];
 const RIBBON = 'Simulatie: geen echte orders';
+const DEMO_KEY_RIBBON = 'OKX demo-trading: geen echt geld';
 
 /** Whether the ribbon shows, tab by tab, as the user goes through them by the top bar. */
-async function ribbonPerTab(url: string): Promise<Record<string, boolean>> {
+async function ribbonPerTab(url: string, ribbonId = 'simRibbon', wording = RIBBON): Promise<Record<string, boolean>> {
   const { page, close } = await openPage(`${url}/#trailing`);
   try {
     // The ribbon is set from the settings answer, together with the key line.
@@ -18,8 +21,8 @@ async function ribbonPerTab(url: string): Promise<Record<string, boolean>> {
     for (const tab of TABS) {
       await page.click(`.tabs a[href="#${tab}"]`);
       await page.waitForFunction((id) => document.getElementById(`page-${id}`)?.hidden === false, tab);
-      const ribbon = page.locator('#simRibbon');
-      seen[tab] = (await ribbon.isVisible()) && (await ribbon.textContent()) === RIBBON;
+      const ribbon = page.locator(`#${ribbonId}`);
+      seen[tab] = (await ribbon.isVisible()) && (await ribbon.textContent()) === wording;
     }
     return seen;
   } finally {
@@ -34,4 +37,13 @@ test('the simulation ribbon shows on every tab of the demo and on none in a norm
   const all = (shown: boolean) => Object.fromEntries(TABS.map((tab) => [tab, shown]));
   assert.deepEqual(await ribbonPerTab(demo.service.url), all(true));
   assert.deepEqual(await ribbonPerTab(normal.service.url), all(false));
+});
+
+test('the demo-trading ribbon shows on every tab while a demo key is stored, and on none with a live key', async () => {
+  const demoKey = await startTestService({ sim: { credentials: { ...SIM_CREDENTIALS, demo: true } }, key: false });
+  demoKey.storeKey({ ...SIM_CREDENTIALS, demo: true });
+  const liveKey = await startTestService();
+  const all = (shown: boolean) => Object.fromEntries(TABS.map((tab) => [tab, shown]));
+  assert.deepEqual(await ribbonPerTab(demoKey.service.url, 'demoRibbon', DEMO_KEY_RIBBON), all(true));
+  assert.deepEqual(await ribbonPerTab(liveKey.service.url, 'demoRibbon', DEMO_KEY_RIBBON), all(false));
 });
