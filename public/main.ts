@@ -61,6 +61,7 @@ function start(): void {
       conn.fail(`${failureText(err)} De app probeert het over ${REFRESH_MS / 1000} seconden opnieuw.`);
       return;
     }
+    showClockNote(overview.clockNote);
     // The position tab does not poll: after an outage it would keep showing its failure.
     if (conn.ok() && shownPage() === 'positie') controllers.positie?.load?.();
     for (const c of Object.values(controllers)) {
@@ -73,6 +74,13 @@ function start(): void {
     }
   }
   const pollOverview = skipWhileBusy(refresh);
+
+  // The service signs with OKX's time when this computer's clock is off; say so on every tab.
+  function showClockNote(note: string | null | undefined): void {
+    const ribbon = byId('clockRibbon');
+    ribbon.textContent = note ?? '';
+    ribbon.hidden = !note;
+  }
 
   const shell: PageShell = { api, say, sayConn, overview: () => overview, refresh, bridge };
 

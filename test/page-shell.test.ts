@@ -339,3 +339,21 @@ describe('with a stored key', async () => {
     }
   });
 });
+
+describe('a computer clock five minutes off OKX', async () => {
+  const t = await startTestService({ sim: { seed: 'sample', clockOffsetMs: 300_000 } });
+
+  test('every tab says that Molvane reckons with OKX time', async () => {
+    const { page, close } = await openPage(`${t.service.url}/#oco`);
+    try {
+      await page.locator('#clockRibbon').waitFor();
+      for (const tab of ['oco', 'trailing', 'instellingen']) {
+        await page.click(`.tabs a[href="#${tab}"]`);
+        await pageShown(page, tab);
+        assert.equal(await page.locator('#clockRibbon').innerText(), 'De klok van deze computer wijkt 300 s af van die van OKX; Molvane rekent met de tijd van OKX.', tab);
+      }
+    } finally {
+      await close();
+    }
+  });
+});
