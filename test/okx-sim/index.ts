@@ -242,6 +242,9 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     if (route.method !== method) return loud(res, record, 405, '50115', 'Invalid request method.');
     const answerWith = (answer: Answer) => {
       record.answerCode = String(answer.body.code);
+      if (path === `${API_PREFIX}/trade/orders-algo-pending` && Array.isArray(answer.body.data)) {
+        record.listedAlgoIds = answer.body.data.map((a) => String((a as { algoId?: unknown }).algoId));
+      }
       sendJson(res, answer);
     };
     if (route.signed && authFailure) {

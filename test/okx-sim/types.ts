@@ -251,6 +251,8 @@ export interface SimRequest {
   authOk: boolean;
   /** The OKX code of the answer ("0" for success), set once answered; absent for raw faults. */
   answerCode?: string;
+  /** The algoIds a list of algo orders answered with, so a test can tell what a reader was shown. */
+  listedAlgoIds?: string[];
 }
 
 /** What an endpoint answers: HTTP status and the JSON body. */
