@@ -43,6 +43,8 @@ export interface MaybePlaced {
   /** Only for kind "oco". */
   tp?: string;
   sl: string;
+  /** Time of the attempt on OKX's clock as the service knew it; absent when it did not. */
+  okxAt?: number;
   /** algoIds OKX listed when the placement was attempted; none of them can be its order. */
   before: string[];
   trailing: MaybePlacedTrailing | null;
@@ -103,6 +105,7 @@ function validEntry(raw: unknown): MaybePlaced | undefined {
     trailing,
   };
   if (e.kind === 'oco') entry.tp = e.tp as string;
+  if (typeof e.okxAt === 'number' && Number.isFinite(e.okxAt)) entry.okxAt = e.okxAt;
   return entry;
 }
 

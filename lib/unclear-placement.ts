@@ -72,8 +72,8 @@ export interface AskedTrailing {
  * Remembers a placement whose outcome is unknown, blocking its coin. `listed` is every
  * open OCO and stop-loss read before placing: none of those can be the order sent.
  */
-export function noteMaybePlaced(store: MaybePlacedStore, base: string, kind: 'oco', order: SentOco, listed: Listed, trailing?: AskedTrailing | null): void;
-export function noteMaybePlaced(store: MaybePlacedStore, base: string, kind: 'sl', order: SentSl, listed: Listed, trailing?: AskedTrailing | null): void;
+export function noteMaybePlaced(store: MaybePlacedStore, base: string, kind: 'oco', order: SentOco, listed: Listed, trailing?: AskedTrailing | null, okxAt?: number): void;
+export function noteMaybePlaced(store: MaybePlacedStore, base: string, kind: 'sl', order: SentSl, listed: Listed, trailing?: AskedTrailing | null, okxAt?: number): void;
 export function noteMaybePlaced(
   store: MaybePlacedStore,
   base: string,
@@ -81,6 +81,7 @@ export function noteMaybePlaced(
   order: SentSl & { tp?: string },
   listed: Listed,
   trailing?: AskedTrailing | null,
+  okxAt?: number,
 ): void {
   const entry: MaybePlaced = {
     at: store.now(),
@@ -96,6 +97,7 @@ export function noteMaybePlaced(
   };
   // Without a take-profit nothing can match, so the block then simply runs its time.
   if (kind === 'oco') entry.tp = order.tp ?? '';
+  if (typeof okxAt === 'number' && Number.isFinite(okxAt)) entry.okxAt = okxAt;
   store.set(base, [...store.list(base), entry]);
 }
 
@@ -119,7 +121,8 @@ export function notePlaced(store: MaybePlacedStore, base: string, algoId: string
 /** An order OKX says it created before the placement was sent cannot be the one sent. */
 function createdBefore(entry: MaybePlaced, order: ListedOrder): boolean {
   const created = typeof order.cTime === 'string' && /^\d+$/.test(order.cTime) ? Number(order.cTime) : NaN;
-  return Number.isFinite(created) && created < entry.at - CLOCK_SLACK_MS;
+  // OKX's cTime is on OKX's clock: compared with the attempt on that clock where the service knew it.
+  return Number.isFinite(created) && created < (entry.okxAt ?? entry.at) - CLOCK_SLACK_MS;
 }
 
 function matches(entry: MaybePlaced, order: ListedOrder, used: ReadonlySet<string>): boolean {

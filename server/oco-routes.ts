@@ -121,7 +121,7 @@ export async function postOco(req: RouteRequest, app: AppContext): Promise<Route
     algoId = algoIdOf(await okx.placeOco(sent));
   } catch (err) {
     if (!refusedByOkx(err)) {
-      noteMaybePlaced(app.stores.maybePlaced, base, 'oco', sent, listed, applied);
+      noteMaybePlaced(app.stores.maybePlaced, base, 'oco', sent, listed, applied, app.okxClock?.now());
       const unclear = unclearAnswer(err);
       const error =
         old === undefined

@@ -91,7 +91,7 @@ async function placeSl(req: RouteRequest, app: AppContext, instId: string, base:
     if (refusedByOkx(err)) {
       return refused(`OKX weigerde de stop-loss: ${messageOf(err).replace(/^OKX: /, '')}. Er is niets geplaatst.`);
     }
-    noteMaybePlaced(app.stores.maybePlaced, base, 'sl', sent, [...ocos, ...sls], { bar, ticks, startPx: null });
+    noteMaybePlaced(app.stores.maybePlaced, base, 'sl', sent, [...ocos, ...sls], { bar, ticks, startPx: null }, app.okxClock?.now());
     return answer(502, {
       error: `${unclearAnswer(err)} De stop-loss is mogelijk toch geplaatst. Laat eerst de lijst verversen voordat je opnieuw op Trail drukt.`,
       outcomeUnknown: true,

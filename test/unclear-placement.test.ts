@@ -203,6 +203,23 @@ describe('the block on a coin', () => {
     }
   });
 
+  test('a creation time is compared on OKX\'s clock where the attempt was known on it, also after a restart', () => {
+    // OKX's clock two minutes behind ours: an order it made after the attempt still reads as older by ours.
+    const okxAt = T0 - 120_000;
+    const cases: Array<[string, number | undefined, string, boolean]> = [
+      ['made after the attempt by OKX\'s clock', okxAt, String(okxAt + 1_000), true],
+      ['made well before it by OKX\'s clock', okxAt, String(okxAt - CLOCK_SLACK_MS - 1), false],
+      ['attempt known on our clock only', undefined, String(okxAt + 1_000), false],
+    ];
+    for (const [name, at, cTime, frees] of cases) {
+      const g = setup();
+      noteMaybePlaced(g.store, 'BTC', 'oco', SENT_OCO, [], null, at);
+      const store = createMaybePlacedStore(g.dir, { now: () => g.clock.t });
+      const order = { ...algo('n1'), cTime } as AlgoOrder;
+      assert.equal(maybePlacedRefusal(store, g.trailing, g.activity, 'BTC', [order], []) === undefined, frees, name);
+    }
+  });
+
   test('our own orders are remembered for three minutes, across a restart', () => {
     const g = setup();
     notePlaced(g.store, 'BTC', 'p1');
