@@ -3,7 +3,7 @@
 import type { BalanceView, OcoView, Overview, TrailingEntry } from './api-types.js';
 import { coverageLabel, esc, numberOf, pricePosition, shortenAmount } from './number.js';
 import { baseCoin, trailSettingText, type OcoDefaults, type OcoForm } from './oco-form.js';
-import { clockTime, failureText, type PageShell, type TabController } from './route.js';
+import { clockTime, failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
 
 /** The fields of a trailing entry the cell shows. */
 export type TrailShown = Pick<TrailingEntry, 'bar' | 'ticks'> & Partial<Pick<TrailingEntry, 'startPx' | 'updatedAt' | 'lastResult'>>;
@@ -129,14 +129,6 @@ export function ocoRowCells(o: OcoView, i: number): string[] {
   ];
 }
 
-const lastMarkup = new WeakMap<Element, string>();
-
-/** Sets an element's markup only when it changed, so a focused button in it keeps its focus. */
-function setIfChanged(el: Element, markup: string): void {
-  if (lastMarkup.get(el) === markup) return;
-  el.innerHTML = markup;
-  lastMarkup.set(el, markup);
-}
 
 /**
  * Brings `parent` to one child per entry of `parts`, each child made by `make` and
@@ -158,7 +150,7 @@ function patchRows(parent: HTMLElement, parts: string[][], make: () => HTMLEleme
         cell = document.createElement(row!.tagName === 'TR' ? 'td' : 'div');
         row!.append(cell);
       }
-      setIfChanged(cell, markup);
+      setTbodyIfChanged(cell, markup);
     });
   });
 }
@@ -182,12 +174,12 @@ export function setupOverviewTab(shell: PageShell, form: OcoForm, now: () => num
     el.classList.toggle('error', look === 'error');
     // The top bar may cut the pill short; the tooltip always holds all of it.
     el.title = pill.text;
-    setIfChanged(el, `<span class="dot ${look}"></span>${esc(pill.text)}`);
+    setTbodyIfChanged(el, `<span class="dot ${look}"></span>${esc(pill.text)}`);
   }
 
   function render(): void {
     const o = shell.overview();
-    setIfChanged(stats, statsHtml(o));
+    setTbodyIfChanged(stats, statsHtml(o));
     renderTrailPill();
     form.render();
     patchRows(coins, o.balances.map(coinRowParts), () => {

@@ -122,8 +122,11 @@ export function skipWhileBusy(operation: () => Promise<void>): () => Promise<voi
 
 const lastMarkup = new WeakMap<Element, string>();
 
-/** Replaces a polled table body only when its markup changed, so a click across a poll is not lost. */
-export function setTbodyIfChanged(tbody: HTMLElement, markup: string): void {
+/**
+ * Replaces a polled table body (or any polled cell) only when its markup changed, so a
+ * click across a poll is not lost and a focused button in it keeps its focus.
+ */
+export function setTbodyIfChanged(tbody: Element, markup: string): void {
   if (lastMarkup.get(tbody) === markup) return;
   tbody.innerHTML = markup;
   lastMarkup.set(tbody, markup);
