@@ -105,10 +105,8 @@ export function planSend(f: SendInput): SendPlan {
   if (known && !(Number(sl) < f.last)) return { kind: 'refuse', text: `Stop-loss moet onder de koers (${String(f.last)}) liggen.` };
 
   const order: OcoOrderBody = { instId: f.instId, sz, tp, sl, ...(e ? { replaceAlgoId: e.algoId } : {}), trailing };
-  const pct = (price: string) => {
-    const p = pctOfLast(price, f.last);
-    return p === '' ? '' : ` (${p}%)`;
-  };
+  // Every price gets its distance, a stop-loss at or below zero too: that is where it shows most.
+  const pct = (price: string) => (known ? ` (${((Number(price) / f.last - 1) * 100).toFixed(2)}%)` : '');
   const lines = [
     `${e ? 'Wijzigen' : 'Plaatsen'}: verkoop ${sz} via ${f.instId}${f.pctOfVrij(sz)}`,
     `Take-profit (limit): ${tp}${pct(tp)}`,

@@ -154,6 +154,14 @@ describe('planSend: the checks before sending and the confirmation', () => {
     ].join('\n'));
   });
 
+  test('a stop-loss at or below zero still shows its distance from the price', () => {
+    const cases: Array<[string, string]> = [['0', 'Stop-loss (market): 0 (-100.00%)'], ['-20', 'Stop-loss (market): -20 (-101.00%)']];
+    for (const [sl, line] of cases) {
+      const plan = planSend({ ...base, sl });
+      assert.equal(plan.kind === 'place' && plan.question.split('\n')[2], line, sl);
+    }
+  });
+
   test('an edit with other values replaces the old OCO; the timeframe note only with trailing on', () => {
     const plan = planSend({ ...base, editing, amount: '0.4', barWasReset: true });
     assert.equal(plan.kind, 'place');
