@@ -46,6 +46,8 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
   const savedNote = $('ts-saved');
   const checkBtn = $<HTMLButtonElement>('ts-check');
   setOptions(barSel, BARS);
+  // Until the first answer the list shows the view's default, so a save made then sends that interval.
+  barSel.value = ts.settings.bar;
   let savedTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The parts both sections share: mode buttons, last-run line and the two round banners. */

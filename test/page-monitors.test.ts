@@ -233,5 +233,7 @@ describe('the Time-stops tab in the browser', () => {
       assert.equal(await banner.evaluate((el) => el.classList.contains('error')), true, id);
     }
     assert.equal(await shown(second.page, 'ts-never'), false, 'nothing is drawn before a load succeeds');
+    // Before any answer the list shows the default interval, as the ticks field shows the default ticks.
+    assert.deepEqual([await second.page.inputValue('#ts-bar'), await second.page.inputValue('#ts-ticks')], ['5m', '3']);
   });
 });
