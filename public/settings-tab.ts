@@ -1,7 +1,7 @@
 // The Instellingen tab: the key form, start at login inside the desktop app, and the journal.
 import type { ActivityAnswer, SettingsSaved } from './api-types.js';
 import { activityRowsHtml, exportFileName } from './activity.js';
-import { failureText, keyWarnState, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
+import { createRefreshBanner, failureText, keyWarnState, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
 
 export const KEY_KIND_TEXT: Record<string, string> = {
   demo: 'Herkend als een OKX demo-trading-sleutel: geen echt geld.',
@@ -66,12 +66,15 @@ export function setupSettingsTab(shell: PageShell, hooks: SettingsHooks): TabCon
   }
 
   const tbody = byId('activityBody');
+  // A load that works again takes its own earlier failure away, never an export's message.
+  const loadBanner = createRefreshBanner(byId('activityMsg'), sayActivity);
   async function refreshActivity(): Promise<void> {
     try {
       const answer = await shell.api<ActivityAnswer>('GET', '/api/activity');
       setTbodyIfChanged(tbody, activityRowsHtml(Array.isArray(answer.entries) ? answer.entries : []));
+      loadBanner.ok();
     } catch (err) {
-      sayActivity(failureText(err), true);
+      loadBanner.fail(failureText(err));
     }
   }
 

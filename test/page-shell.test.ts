@@ -275,6 +275,37 @@ describe('with a stored key', async () => {
     }
   });
 
+  test('the journal banner: a load failure shows until a later load works; an export failure stays through it', async () => {
+    const { page, close } = await openPage('about:blank');
+    const banner = () => page.locator('#activityMsg').evaluate((el) => [el.textContent ?? '', el.classList.contains('error')]);
+    const enterJournal = async () => {
+      await page.evaluate(() => (location.hash = '#help'));
+      const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/activity');
+      await page.evaluate(() => (location.hash = '#instellingen'));
+      await loaded;
+    };
+    try {
+      await page.route('**/api/activity', (r) => r.fulfill({ status: 502, contentType: 'application/json', body: JSON.stringify({ error: 'Logboek onleesbaar.' }) }));
+      await page.goto(`${t.service.url}/#help`);
+      await enterJournal();
+      await page.waitForFunction(() => document.getElementById('activityMsg')?.textContent !== '');
+      assert.deepEqual(await banner(), ['Logboek onleesbaar.', true]);
+      assert.equal(await text(page, 'msg'), '');
+
+      await page.unroute('**/api/activity');
+      await enterJournal();
+      await page.waitForFunction(() => document.getElementById('activityMsg')?.textContent === '');
+
+      await page.route('**/api/activity/export', (r) => r.fulfill({ status: 500, body: '' }));
+      await page.click('#activityExport');
+      await page.waitForFunction(() => document.getElementById('activityMsg')?.textContent !== '');
+      await enterJournal();
+      assert.deepEqual(await banner(), ['Logboek kon niet worden opgehaald.', true]);
+    } finally {
+      await close();
+    }
+  });
+
   test('the theme button goes round its states in both schemes, survives a reload and is right on the first frame', async () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       const { page, context, close } = await openPage('about:blank', { colorScheme });
