@@ -202,6 +202,8 @@ export function setupOcoForm(shell: PageShell): OcoForm {
   let submitLocked = false;
   let opener: HTMLElement | undefined;
   let previewSeq = 0;
+  // Counts openings: an answer to a send from an earlier opening must leave a newer form alone.
+  let opening = 0;
 
   const selected = (): FormPair | undefined => formPairs.find((p) => p.instId === pairSel.value) ?? formPairs[0];
   const lastOf = () => numberOf(selected()?.last);
@@ -273,6 +275,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
   }
 
   function openForm(b: BalanceView | undefined, oco: OcoView | undefined, prefill?: OcoPrefill, defaults?: OcoDefaults): void {
+    opening++;
     // A failed re-placement reopens with its message still in the dialog's banner.
     if (prefill === undefined) writeBanner(dialogMsg, '');
     submitLocked = false;
@@ -326,11 +329,6 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     if (dialog.open) dialog.close();
   }
 
-  function trailingSetting(): TrailSetting | null {
-    const read = readTrailing(trailOn.checked, bar, ticks.value, start.value);
-    return 'setting' in read ? read.setting : null;
-  }
-
   async function send(): Promise<void> {
     if (submitLocked) return;
     const plan = planSend({
@@ -341,12 +339,15 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     if (plan.kind === 'refuse') return shell.say(plan.text, true);
     if (!window.confirm(plan.question)) return;
     submit.disabled = true;
+    const mine = opening;
+    // The dialog may have been closed and opened anew while the answer was on its way.
+    const current = () => mine === opening;
     try {
       if (plan.kind === 'trailing') {
         try {
           await shell.api('POST', '/api/trailing', { algoId: plan.algoId, trailing: plan.trailing });
           shell.say('Trailing aangepast.');
-          closeDialog();
+          if (current()) closeDialog();
         } catch (err) {
           shell.say(failureText(err), true);
         }
@@ -357,17 +358,19 @@ export function setupOcoForm(shell: PageShell): OcoForm {
         const a = await shell.api<{ algoId: string; order: { sz: string; tp: string; sl: string }; warning?: string }>('POST', '/api/oco', plan.order);
         shell.say(`OCO geplaatst (algoId ${a.algoId}): verkoop ${a.order.sz}, TP ${a.order.tp}, SL ${a.order.sl}.`);
         if (a.warning) addWarning(a.warning);
-        closeDialog();
+        if (current()) closeDialog();
       } catch (err) {
-        failed(err, plan.order.instId);
+        failed(err, plan.order, current());
       }
     } finally {
-      submit.disabled = submitLocked;
+      // A newer opening's own send may be on its way: its button is its own, unless this answer locked it.
+      if (current() || submitLocked) submit.disabled = submitLocked;
       void shell.refresh();
     }
   }
 
-  function failed(err: unknown, instId: string): void {
+  /** `current`: the form that sent is still the one open, so it may be closed or reopened. */
+  function failed(err: unknown, sent: OcoOrderBody, current: boolean): void {
     const message = failureText(err);
     const answer = err instanceof ApiError ? err.data : undefined;
     switch (ocoFailureAction(answer)) {
@@ -377,14 +380,17 @@ export function setupOcoForm(shell: PageShell): OcoForm {
         break;
       case 'reopen': {
         shell.say(message, true);
-        const order = answer!.order as OcoPrefill;
-        const b = shell.overview().balances.find((x) => x.ccy === baseCoin(order.instId ?? instId));
-        openForm(b, undefined, { instId: order.instId, sz: order.sz, tp: order.tp, sl: order.sl, trailing: trailingSetting() });
+        if (!current) break;
+        const order = answer!.order as Partial<OcoPrefill>;
+        const instId = order.instId ?? sent.instId;
+        const b = shell.overview().balances.find((x) => x.ccy === baseCoin(instId));
+        // The trailing as sent and confirmed, not as the fields may read by now.
+        openForm(b, undefined, { instId, sz: order.sz ?? sent.sz, tp: order.tp ?? sent.tp, sl: order.sl ?? sent.sl, trailing: sent.trailing });
         break;
       }
       case 'close':
         shell.say(message, true);
-        closeDialog();
+        if (current) closeDialog();
         break;
       case 'stay':
         shell.say(message, true);

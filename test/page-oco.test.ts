@@ -423,6 +423,53 @@ describe('checks before sending', () => {
   });
 });
 
+describe('an answer that comes after the dialog was opened anew', () => {
+  test('leaves the newer form open and its own send\'s button off; it says what happened', async () => {
+    const t = await world();
+    const { page, close } = await ocoTab(t);
+    try {
+      // The page's placements wait at the browser until the test lets each one through.
+      const held: Array<() => Promise<void>> = [];
+      await page.route('**/api/oco', (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        held.push(() => route.continue());
+      });
+      const waitHeld = async (n: number) => {
+        while (held.length < n) await new Promise((resolve) => setImmediate(resolve));
+      };
+      const dialog = page.getByRole('dialog');
+      const send = async (tp: string) => {
+        await coinRow(page, 'ETH').getByRole('button', { name: 'OCO plaatsen' }).click();
+        await dialog.getByRole('button', { name: '50%' }).click();
+        await dialog.getByLabel('Take-profit (limit)').fill(tp);
+        await dialog.getByLabel('Stop-loss (market)').fill('2300');
+        const asked = answerConfirm(page, true);
+        await dialog.getByRole('button', { name: 'Versturen' }).click();
+        await asked;
+      };
+      const versturen = dialog.getByRole('button', { name: 'Versturen' });
+
+      await send('2600');
+      await waitHeld(1);
+      await page.keyboard.press('Escape');
+      await send('2700');
+      await waitHeld(2);
+      await held[0]!();
+      await page.waitForFunction(() => document.getElementById('msgDialog')?.textContent?.startsWith('OCO geplaatst'));
+      assert.equal(await dialog.isVisible(), true, 'the first answer does not close the second form');
+      assert.equal(await versturen.isDisabled(), true, 'the second send is still on its way');
+      assert.equal(await page.inputValue('#ocoTp'), '2700');
+
+      await held[1]!();
+      await dialog.waitFor({ state: 'hidden' });
+      assert.match(await text(page, '#msg'), /^OCO geplaatst .*TP 2700/);
+      assert.equal(placements(t), 2);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the dialog is a modal window', () => {
   test('focus moves in and stays there; Escape closes it and gives the focus back', async () => {
     const t = await world();
