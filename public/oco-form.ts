@@ -5,7 +5,7 @@ import type { BalanceView, OcoView } from './api-types.js';
 import { numberOf, parseAmount, UNCLEAR_AMOUNT } from './number.js';
 import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oco-room.js';
 import { formTicks, TICKS_ERROR } from './sl.js';
-import { ApiError, failureText, ocoFailureAction, writeBanner, type PageShell } from './route.js';
+import { addBannerWarning, ApiError, failureText, ocoFailureAction, writeBanner, type PageShell } from './route.js';
 import { attachPreviewChart } from './trail-chart-views.js';
 
 export const DEFAULT_TICKS = 2;
@@ -357,7 +357,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
       try {
         const a = await shell.api<{ algoId: string; order: { sz: string; tp: string; sl: string }; warning?: string }>('POST', '/api/oco', plan.order);
         shell.say(`OCO geplaatst (algoId ${a.algoId}): verkoop ${a.order.sz}, TP ${a.order.tp}, SL ${a.order.sl}.`);
-        if (a.warning) addWarning(a.warning);
+        if (a.warning) addBannerWarning(a.warning);
         if (current()) closeDialog();
       } catch (err) {
         failed(err, plan.order, current());
@@ -395,16 +395,6 @@ export function setupOcoForm(shell: PageShell): OcoForm {
       case 'stay':
         shell.say(message, true);
     }
-  }
-
-  /** The warning of a placement that went through, on its own line of the general banner. */
-  function addWarning(text: string): void {
-    const msg = document.getElementById('msg');
-    if (msg === null) return;
-    const line = document.createElement('span');
-    line.className = 'sl';
-    line.textContent = text;
-    msg.append('\n', line);
   }
 
   amount.addEventListener('input', () => {

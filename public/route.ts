@@ -81,6 +81,16 @@ export function say(text: string, isError = false): void {
   for (const id of CLEARED_ON_ROUTE_IDS) writeBanner(document.getElementById(id), text, isError);
 }
 
+/** A placement's warning, on a line of its own under the general banner's text, in the SL colour. */
+export function addBannerWarning(text: string): void {
+  const msg = document.getElementById('msg');
+  if (msg === null) return;
+  const line = document.createElement('span');
+  line.className = 'sl';
+  line.textContent = text;
+  msg.append('\n', line);
+}
+
 /** The connection banners, in the main area and in the OCO dialog; always the error look. */
 export function sayConn(text: string): void {
   for (const id of ['connMsg', 'connMsgDialog']) writeBanner(document.getElementById(id), text, true);

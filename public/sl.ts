@@ -4,7 +4,7 @@ import type { SlView } from './api-types.js';
 import { esc } from './number.js';
 import { baseCoin } from './oco-form.js';
 import { trailCellHtml } from './overview-tab.js';
-import { failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
+import { addBannerWarning, failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
 
 export const TICKS_ERROR = 'Ticks: een heel getal van 0 tot 1000.';
 export const BARS = ['1m', '3m', '5m', '15m', '1H'] as const;
@@ -84,18 +84,6 @@ export function slRowHtml(row: SlRowView, index: number): string {
   );
 }
 
-/** The service's warning after a placement, on a line of its own under the general banner's text, in the SL colour. */
-function addWarning(warning: string): void {
-  for (const id of ['msg', 'msgDialog']) {
-    const banner = document.getElementById(id);
-    if (banner === null) continue;
-    const line = document.createElement('span');
-    line.className = 'sl-price';
-    line.textContent = warning;
-    banner.append('\n', line);
-  }
-}
-
 export function setupTrailingTab(shell: PageShell): TabController & { onClick(action: string, index: number): Promise<void> } {
   const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   const form = $<HTMLFormElement>('sl-form');
@@ -157,7 +145,7 @@ export function setupTrailingTab(shell: PageShell): TabController & { onClick(ac
     try {
       const r = await shell.api<{ sl: string; sz: string; warning?: string }>('POST', '/api/sl', { instId, bar: barSel.value, ticks });
       shell.say(`Stop-loss geplaatst op ${instId}: SL ${r.sl}, hoeveelheid ${r.sz}.`);
-      if (typeof r.warning === 'string' && r.warning !== '') addWarning(r.warning);
+      if (typeof r.warning === 'string' && r.warning !== '') addBannerWarning(r.warning);
     } catch (err) {
       shell.say(failureText(err), true);
     } finally {
