@@ -77,25 +77,28 @@ function createShellTray(tooltip: string): ShellTray {
 }
 
 function createInstaller(): UpdateInstaller {
-  const { autoUpdater } = electronUpdater;
+  // Asked for at each use, not here: the installer takes the app's version when it is first
+  // made, and the shell sets that version only after the platform exists.
+  const installer = () => electronUpdater.autoUpdater;
   return {
     configure({ feedUrl, autoDownload, autoInstallOnAppQuit }) {
+      const autoUpdater = installer();
       autoUpdater.autoDownload = autoDownload;
       autoUpdater.autoInstallOnAppQuit = autoInstallOnAppQuit;
       autoUpdater.setFeedURL({ provider: 'generic', url: feedUrl });
     },
-    checkForUpdates: () => autoUpdater.checkForUpdates(),
+    checkForUpdates: () => installer().checkForUpdates(),
     onError(listener) {
       const onError = (err: Error) => listener(err);
-      autoUpdater.on('error', onError);
-      return () => void autoUpdater.off('error', onError);
+      installer().on('error', onError);
+      return () => void installer().off('error', onError);
     },
     onDownloaded(listener) {
       const onDownloaded = (info: { version: string }) => listener(info.version);
-      autoUpdater.on('update-downloaded', onDownloaded);
-      return () => void autoUpdater.off('update-downloaded', onDownloaded);
+      installer().on('update-downloaded', onDownloaded);
+      return () => void installer().off('update-downloaded', onDownloaded);
     },
-    quitAndInstall: () => autoUpdater.quitAndInstall(),
+    quitAndInstall: () => installer().quitAndInstall(),
   };
 }
 
