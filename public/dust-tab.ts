@@ -3,7 +3,7 @@
 import type { DustCoin, DustList, DustProgress, DustResult } from './api-types.js';
 import { esc } from './number.js';
 import { fixedHalfUp, PLAIN_DECIMAL } from './position.js';
-import { failureText, writeBanner, type PageShell, type TabController } from './route.js';
+import { byId, failureText, writeBanner, type PageShell, type TabController } from './route.js';
 import { setOptions } from './sl.js';
 
 /** Dollar value to cents, half up, exactly; `above` when it is worth more than one dollar. */
@@ -60,13 +60,12 @@ export function dustResultRowHtml(r: DustResult): string {
 }
 
 export function setupDustTab(shell: PageShell): TabController & { refreshDust(): Promise<void> } {
-  const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-  const banner = $('dustMsg');
-  const rows = $<HTMLTableSectionElement>('dust-rows');
-  const targetSel = $<HTMLSelectElement>('dust-target');
-  const convertBtn = $<HTMLButtonElement>('dust-convert');
-  const resultCard = $('dust-result');
-  const resultRows = $<HTMLTableSectionElement>('dust-result-rows');
+  const banner = byId('dustMsg');
+  const rows = byId<HTMLTableSectionElement>('dust-rows');
+  const targetSel = byId<HTMLSelectElement>('dust-target');
+  const convertBtn = byId<HTMLButtonElement>('dust-convert');
+  const resultCard = byId('dust-result');
+  const resultRows = byId<HTMLTableSectionElement>('dust-result-rows');
   let list: DustList = { coins: [], targets: [], dustTarget: null };
   // A conversion runs at the service: this page's own, or one started elsewhere (another
   // window, or this page before a reload); either keeps the button off.

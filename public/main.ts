@@ -14,6 +14,7 @@ import { setupPositionTab } from './position.js';
 import {
   CLEARED_ON_ROUTE_IDS,
   PAGE_IDS,
+  byId,
   createApi,
   createRefreshBanner,
   createRouter,
@@ -35,7 +36,6 @@ import { trailChartRowAction } from './trail-chart-views.js';
 
 export const REFRESH_MS = 5000;
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
 function findBridge(): DesktopBridge | undefined {
   const found = (window as { molvaneDesktop?: DesktopBridge }).molvaneDesktop;

@@ -5,7 +5,7 @@ import type { BalanceView, OcoView } from './api-types.js';
 import { numberOf, parseAmount, UNCLEAR_AMOUNT } from './number.js';
 import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oco-room.js';
 import { formTicks, TICKS_ERROR } from './sl.js';
-import { addBannerWarning, ApiError, failureText, ocoFailureAction, writeBanner, type PageShell } from './route.js';
+import { addBannerWarning, ApiError, byId, failureText, ocoFailureAction, writeBanner, type PageShell } from './route.js';
 import { attachPreviewChart } from './trail-chart-views.js';
 
 export const DEFAULT_TICKS = 2;
@@ -162,11 +162,6 @@ export interface OcoForm {
 const FALLBACK_LOT = '0.00000001';
 const DASH = '–';
 
-function byId<T extends HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (el === null) throw new Error(`#${id} ontbreekt`);
-  return el as T;
-}
 
 export function setupOcoForm(shell: PageShell): OcoForm {
   const dialog = byId<HTMLDialogElement>('ocoDialog');

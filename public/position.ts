@@ -4,7 +4,7 @@
 // gives the same digits as a pencil would.
 import type { BudgetAnswer } from './api-types.js';
 import { esc } from './number.js';
-import { failureText, type PageShell, type TabController } from './route.js';
+import { byId, failureText, type PageShell, type TabController } from './route.js';
 import { setOptions } from './sl.js';
 
 export interface PositionResult {
@@ -170,15 +170,14 @@ export function pctForSave(text: string): string | null | undefined {
 }
 
 export function setupPositionTab(shell: PageShell): TabController & { load(quote?: string): Promise<void> } {
-  const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-  const budgetEl = $('pos-budget');
-  const skippedEl = $('pos-skipped');
-  const quoteSel = $<HTMLSelectElement>('pos-quote');
-  const maxLoss = $<HTMLInputElement>('pos-maxloss');
-  const slPct = $<HTMLInputElement>('pos-sl');
-  const first = $<HTMLInputElement>('pos-first');
-  const result = $('pos-result');
-  const generalBanner = () => $('msg').textContent ?? '';
+  const budgetEl = byId('pos-budget');
+  const skippedEl = byId('pos-skipped');
+  const quoteSel = byId<HTMLSelectElement>('pos-quote');
+  const maxLoss = byId<HTMLInputElement>('pos-maxloss');
+  const slPct = byId<HTMLInputElement>('pos-sl');
+  const first = byId<HTMLInputElement>('pos-first');
+  const result = byId('pos-result');
+  const generalBanner = () => byId('msg').textContent ?? '';
 
   let answer: BudgetAnswer | undefined;
   let loads = 0;
@@ -236,7 +235,7 @@ export function setupPositionTab(shell: PageShell): TabController & { load(quote
     }
   }
 
-  $<HTMLFormElement>('pos-form').addEventListener('submit', (e) => e.preventDefault());
+  byId<HTMLFormElement>('pos-form').addEventListener('submit', (e) => e.preventDefault());
   for (const field of [maxLoss, slPct, first]) field.addEventListener('input', render);
   for (const field of [maxLoss, first]) {
     field.addEventListener('change', () => {
@@ -248,7 +247,7 @@ export function setupPositionTab(shell: PageShell): TabController & { load(quote
     const quote = quoteSel.value;
     void save().then(() => load(quote));
   });
-  $('pos-refresh').addEventListener('click', () => void load(quoteSel.value || undefined));
+  byId('pos-refresh').addEventListener('click', () => void load(quoteSel.value || undefined));
   render();
 
   // No render: the tab does not follow the overview.

@@ -81,6 +81,13 @@ export function say(text: string, isError = false): void {
   for (const id of CLEARED_ON_ROUTE_IDS) writeBanner(document.getElementById(id), text, isError);
 }
 
+/** The page element with this id; a missing one is a fault of the page, said at once. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (el === null) throw new Error(`#${id} ontbreekt`);
+  return el as T;
+}
+
 /** A placement's warning, on a line of its own under the general banner's text, in the SL colour. */
 export function addBannerWarning(text: string): void {
   const msg = document.getElementById('msg');

@@ -1,7 +1,7 @@
 // The Instellingen tab: the key form, start at login inside the desktop app, and the journal.
 import type { ActivityAnswer, SettingsSaved } from './api-types.js';
 import { activityRowsHtml, exportFileName } from './activity.js';
-import { createRefreshBanner, failureText, keyWarnState, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
+import { byId, createRefreshBanner, failureText, keyWarnState, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
 
 export const KEY_KIND_TEXT: Record<string, string> = {
   demo: 'Herkend als een OKX demo-trading-sleutel: geen echt geld.',
@@ -19,7 +19,6 @@ export interface SettingsHooks {
   init(): Promise<void>;
 }
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 export function setupSettingsTab(shell: PageShell, hooks: SettingsHooks): TabController {
   const form = byId<HTMLFormElement>('keyForm');

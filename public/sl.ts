@@ -4,7 +4,7 @@ import type { SlView } from './api-types.js';
 import { esc } from './number.js';
 import { baseCoin } from './oco-form.js';
 import { trailCellHtml } from './overview-tab.js';
-import { addBannerWarning, failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
+import { addBannerWarning, byId, failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
 
 export const TICKS_ERROR = 'Ticks: een heel getal van 0 tot 1000.';
 export const BARS = ['1m', '3m', '5m', '15m', '1H'] as const;
@@ -85,17 +85,16 @@ export function slRowHtml(row: SlRowView, index: number): string {
 }
 
 export function setupTrailingTab(shell: PageShell): TabController & { onClick(action: string, index: number): Promise<void> } {
-  const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-  const form = $<HTMLFormElement>('sl-form');
-  const coinSel = $<HTMLSelectElement>('sl-coin');
-  const pairSel = $<HTMLSelectElement>('sl-pair');
-  const barSel = $<HTMLSelectElement>('sl-bar');
-  const ticksInput = $<HTMLInputElement>('sl-ticks');
-  const trailBtn = $<HTMLButtonElement>('sl-trail');
-  const empty = $('sl-empty');
-  const table = $('sl-table');
-  const tbody = $<HTMLTableSectionElement>('sl-rows');
-  const panel = $('sl-row-panel');
+  const form = byId<HTMLFormElement>('sl-form');
+  const coinSel = byId<HTMLSelectElement>('sl-coin');
+  const pairSel = byId<HTMLSelectElement>('sl-pair');
+  const barSel = byId<HTMLSelectElement>('sl-bar');
+  const ticksInput = byId<HTMLInputElement>('sl-ticks');
+  const trailBtn = byId<HTMLButtonElement>('sl-trail');
+  const empty = byId('sl-empty');
+  const table = byId('sl-table');
+  const tbody = byId<HTMLTableSectionElement>('sl-rows');
+  const panel = byId('sl-row-panel');
 
   setOptions(barSel, BARS);
   barSel.value = '1H';

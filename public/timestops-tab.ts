@@ -1,7 +1,7 @@
 // The Time-stops tab: both order monitors' latest rounds as the service holds them,
 // their modes, the time-stop settings, a check on demand and a cancel per order.
 // Reading the tab costs no OKX traffic: both views are answered from memory.
-import { clockTime, createRefreshBanner, failureText, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
+import { byId, clockTime, createRefreshBanner, failureText, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
 import type { MonitorRound, RebuyAnswer, TimestopAnswer, TimestopSettings } from './api-types.js';
 import { rebuyLogRowHtml, rebuyRowHtml } from './rebuy.js';
 import { settingsTicks, tsLogRowHtml, tsRowHtml, tsWatchedRowHtml } from './timestop.js';
@@ -27,24 +27,23 @@ function newestFirst<T extends { cancelledAt?: unknown }>(log: readonly T[]): T[
 }
 
 export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs(): Promise<void>; refreshRebuy(): Promise<void> } {
-  const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   let ts: TimestopAnswer = {
     settings: { bar: '5m', ticks: 3 },
     status: { lastRunAt: null, lastError: null, candidates: [], watched: [], mode: 'report', log: [], roundFailed: false, pendingConfirmMessage: null },
   };
   let rebuy: RebuyAnswer = { mode: 'report', candidates: [], log: [], lastRunAt: null, lastError: null, roundFailed: false, pendingConfirmMessage: null };
 
-  const tsMsg = $('tsMsg');
-  const rebuyMsg = $('rebuyMsg');
+  const tsMsg = byId('tsMsg');
+  const rebuyMsg = byId('rebuyMsg');
   const sayTs = (text: string, isError = false) => writeBanner(tsMsg, text, isError);
   const sayRebuy = (text: string, isError = false) => writeBanner(rebuyMsg, text, isError);
   const tsBanner = createRefreshBanner(tsMsg, sayTs);
   const rebuyBanner = createRefreshBanner(rebuyMsg, sayRebuy);
 
-  const barSel = $<HTMLSelectElement>('ts-bar');
-  const ticksInput = $<HTMLInputElement>('ts-ticks');
-  const savedNote = $('ts-saved');
-  const checkBtn = $<HTMLButtonElement>('ts-check');
+  const barSel = byId<HTMLSelectElement>('ts-bar');
+  const ticksInput = byId<HTMLInputElement>('ts-ticks');
+  const savedNote = byId('ts-saved');
+  const checkBtn = byId<HTMLButtonElement>('ts-check');
   setOptions(barSel, BARS);
   // Until the first answer the list shows the view's default, so a save made then sends that interval.
   barSel.value = ts.settings.bar;
@@ -52,15 +51,15 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
 
   /** The parts both sections share: mode buttons, last-run line and the two round banners. */
   function drawCommon(prefix: 'ts' | 'rebuy', v: MonitorRound): void {
-    $(`${prefix}-mode-report`).classList.toggle('active', v.mode !== 'auto');
-    $(`${prefix}-mode-report`).setAttribute('aria-pressed', String(v.mode !== 'auto'));
-    $(`${prefix}-mode-auto`).classList.toggle('active', v.mode === 'auto');
-    $(`${prefix}-mode-auto`).setAttribute('aria-pressed', String(v.mode === 'auto'));
-    $(`${prefix}-last-run`).textContent = typeof v.lastRunAt === 'number' ? `Laatst gecontroleerd om ${clockTime(v.lastRunAt)}` : '';
-    const error = $(`${prefix}-error`);
+    byId(`${prefix}-mode-report`).classList.toggle('active', v.mode !== 'auto');
+    byId(`${prefix}-mode-report`).setAttribute('aria-pressed', String(v.mode !== 'auto'));
+    byId(`${prefix}-mode-auto`).classList.toggle('active', v.mode === 'auto');
+    byId(`${prefix}-mode-auto`).setAttribute('aria-pressed', String(v.mode === 'auto'));
+    byId(`${prefix}-last-run`).textContent = typeof v.lastRunAt === 'number' ? `Laatst gecontroleerd om ${clockTime(v.lastRunAt)}` : '';
+    const error = byId(`${prefix}-error`);
     error.textContent = v.lastError ?? '';
     error.hidden = !v.lastError;
-    const pending = $(`${prefix}-pending`);
+    const pending = byId(`${prefix}-pending`);
     writeBanner(pending, v.pendingConfirmMessage ?? '', v.pendingConfirmLevel === 'error');
     pending.hidden = !v.pendingConfirmMessage;
   }
@@ -74,30 +73,30 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
     const s = ts.status;
     drawCommon('ts', s);
     const state = monitorState(s);
-    $('ts-never').hidden = state !== 'never';
-    $('ts-empty').hidden = state !== 'empty';
-    $('ts-found').hidden = state !== 'found';
-    if (state === 'found') setTbodyIfChanged($('ts-rows'), s.candidates.map((c) => tsRowHtml(c, ts.settings, s.mode)).join(''));
+    byId('ts-never').hidden = state !== 'never';
+    byId('ts-empty').hidden = state !== 'empty';
+    byId('ts-found').hidden = state !== 'found';
+    if (state === 'found') setTbodyIfChanged(byId('ts-rows'), s.candidates.map((c) => tsRowHtml(c, ts.settings, s.mode)).join(''));
     const ran = state === 'empty' || state === 'found';
-    $('ts-watched').hidden = !ran;
+    byId('ts-watched').hidden = !ran;
     const watched = s.watched ?? [];
-    $('ts-watched-none').hidden = watched.length > 0;
-    $('ts-watched-table').hidden = watched.length === 0;
-    setTbodyIfChanged($('ts-watched-rows'), watched.map((w) => tsWatchedRowHtml(w, ts.settings)).join(''));
-    $('ts-log').hidden = s.log.length === 0;
-    setTbodyIfChanged($('ts-log-rows'), newestFirst(s.log).map(tsLogRowHtml).join(''));
+    byId('ts-watched-none').hidden = watched.length > 0;
+    byId('ts-watched-table').hidden = watched.length === 0;
+    setTbodyIfChanged(byId('ts-watched-rows'), watched.map((w) => tsWatchedRowHtml(w, ts.settings)).join(''));
+    byId('ts-log').hidden = s.log.length === 0;
+    setTbodyIfChanged(byId('ts-log-rows'), newestFirst(s.log).map(tsLogRowHtml).join(''));
   }
 
   function renderRebuy(): void {
     drawCommon('rebuy', rebuy);
     const state = monitorState(rebuy);
-    $('rebuy-never').hidden = state !== 'never';
-    $('rebuy-empty').hidden = state !== 'empty';
-    $('rebuy-found').hidden = state !== 'found';
-    if (state === 'found') setTbodyIfChanged($('rebuy-rows'), rebuy.candidates.map((c) => rebuyRowHtml(c, rebuy.mode)).join(''));
+    byId('rebuy-never').hidden = state !== 'never';
+    byId('rebuy-empty').hidden = state !== 'empty';
+    byId('rebuy-found').hidden = state !== 'found';
+    if (state === 'found') setTbodyIfChanged(byId('rebuy-rows'), rebuy.candidates.map((c) => rebuyRowHtml(c, rebuy.mode)).join(''));
     const log = newestFirst(rebuy.log);
     setTbodyIfChanged(
-      $('rebuy-log-rows'),
+      byId('rebuy-log-rows'),
       log.length === 0 ? '<tr><td colspan="5" class="muted center">Nog niets geannuleerd.</td></tr>' : log.map(rebuyLogRowHtml).join(''),
     );
   }
@@ -212,9 +211,9 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
   checkBtn.addEventListener('click', () => void checkTsNow());
   for (const section of ['ts', 'rebuy'] as const) {
     for (const mode of ['report', 'auto'] as const) {
-      $(`${section}-mode-${mode}`).addEventListener('click', () => void setMode(section, mode));
+      byId(`${section}-mode-${mode}`).addEventListener('click', () => void setMode(section, mode));
     }
-    $(`page-order-manager`).addEventListener('click', (e) => {
+    byId(`page-order-manager`).addEventListener('click', (e) => {
       const button = (e.target as HTMLElement).closest<HTMLButtonElement>(`#${section}-rows button[data-cancel-ord]`);
       if (button === null) return;
       void cancelOrder(section, button.dataset.cancelOrd ?? '', button.dataset.cancelInst ?? '');
