@@ -8,8 +8,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { createActivityLog, type FileActivityLog } from '../lib/activity-log.js';
-import { activityExportAnswer } from '../server/activity-routes.js';
+import { createActivityLog, type FileActivityLog } from '../lib/journal/activity-log.js';
+import { activityExportAnswer } from '../server/routes/activity.js';
 
 const MB = 1024 * 1024;
 const DAY_MS = 86_400_000;

@@ -3,9 +3,9 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import { createOkx } from '../lib/okx.js';
-import { createTransport } from '../lib/okx-transport.js';
-import { SIM_CREDENTIALS, startOkxSim } from '../test/okx-sim/index.js';
+import { createOkx } from '../lib/okx/client.js';
+import { createTransport } from '../lib/okx/transport.js';
+import { SIM_CREDENTIALS, startOkxSim } from '../okx-sim/index.js';
 
 const LATENCY_MS = 50;
 const OVERLAP_LIMIT = 1.2;

@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { NULL_ACTIVITY } from '../lib/activity-log.js';
-import { okxMaker } from '../lib/okx-maker.js';
-import { runOnce } from '../lib/trailing-loop.js';
-import { createTrailingStore } from '../lib/trailing-store.js';
-import { SIM_CREDENTIALS, startOkxSim } from '../test/okx-sim/index.js';
+import { NULL_ACTIVITY } from '../lib/journal/activity-log.js';
+import { okxMaker } from '../lib/okx/maker.js';
+import { runOnce } from '../lib/loops/trailing-loop.js';
+import { createTrailingStore } from '../lib/settings/trailing-store.js';
+import { SIM_CREDENTIALS, startOkxSim } from '../okx-sim/index.js';
 
 const STOPS = 60;
 const ALLOWED_MS = 6_000;

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createStore } from '../lib/config-store.js';
-import { NO_VAULT } from '../lib/credential-vault.js';
+import { createStore } from '../lib/settings/config-store.js';
+import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { startServer } from '../server/start-server.js';
 import { fileURLToPath } from 'node:url';
 

@@ -11,12 +11,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createActivityLog, withActivity } from '../lib/activity-log.js';
-import { createOkx, PENDING_PAGE_LIMIT, type AlgoOrder, type Candle, type OkxClient } from '../lib/okx.js';
-import { createTransport, type Transport } from '../lib/okx-transport.js';
-import { runOnce, TRAILING_INTERVAL_MS, type TrailingClient } from '../lib/trailing-loop.js';
-import { createTrailingStore } from '../lib/trailing-store.js';
-import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../test/okx-sim/index.js';
+import { createActivityLog, withActivity } from '../lib/journal/activity-log.js';
+import { createOkx, PENDING_PAGE_LIMIT, type AlgoOrder, type Candle, type OkxClient } from '../lib/okx/client.js';
+import { createTransport, type Transport } from '../lib/okx/transport.js';
+import { runOnce, TRAILING_INTERVAL_MS, type TrailingClient } from '../lib/loops/trailing-loop.js';
+import { createTrailingStore } from '../lib/settings/trailing-store.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
 
 const PAIRS = 50;
 const ORDERS_PER_PAIR = 4;

@@ -1,7 +1,7 @@
 // desktop.json: the shell's own settings, apart from the service's files so that the
 // service never depends on the shell.
 import path from 'node:path';
-import { createJsonStore, writeFileAtomic, type JsonStore } from '../lib/json-store.js';
+import { createJsonStore, writeFileAtomic, type JsonStore } from '../lib/settings/json-store.js';
 
 export interface DesktopSettings {
   openAtLogin: boolean;

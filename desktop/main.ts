@@ -1,7 +1,7 @@
 // The shell's entry, loaded by Electron's boot: the real platform, the service of this
 // process and the shell's rules brought together.
 import fs from 'node:fs';
-import { resolveDefaultConfigDir } from '../lib/config-dir.js';
+import { resolveDefaultConfigDir } from '../lib/settings/settings-dir.js';
 import { startServer } from '../server/start-server.js';
 import type { PlatformFactory } from './platform/platform.js';
 import { runShell } from './shell.js';

@@ -1,9 +1,9 @@
 // The desktop app's main process: the service in the same process on a free port, its
 // page in a window of our own, the app living on in the menu bar or tray after the
 // window closes, and a quit that asks first when a stop-loss would stop trailing.
-import type { ActivityLog } from '../lib/activity-log.js';
-import { LockHeldError, LockPortsBusyError } from '../lib/errors.js';
-import type { JsonStore } from '../lib/json-store.js';
+import type { ActivityLog } from '../lib/journal/activity-log.js';
+import { LockHeldError, LockPortsBusyError } from '../lib/failures.js';
+import type { JsonStore } from '../lib/settings/json-store.js';
 import type { ServiceHandle } from '../server/start-server.js';
 import { applicationMenu, PRODUCT_NAME } from './app-menu.js';
 import { loadDesktopSettings, type DesktopSettings } from './desktop-settings.js';

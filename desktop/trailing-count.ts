@@ -1,7 +1,7 @@
 // How many stop-losses trail right now, asked of the running service the way the
 // page asks it, so the tray and the quit question count exactly what the page shows.
 import http from 'node:http';
-import { countTrailing } from '../server/overview.js';
+import { countTrailing } from '../server/routes/overview.js';
 
 export interface ServiceAddress {
   url: string;

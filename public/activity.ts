@@ -1,6 +1,6 @@
 // The journal as the Instellingen tab shows it: commands with their OKX writes below them,
 // one level deep, newest first.
-import type { ActivityEntry } from './api-types.js';
+import type { ActivityEntry } from '../api/answers.js';
 import { esc } from './number.js';
 import { clockTime, serviceTimeMs, two } from './route.js';
 

@@ -1,6 +1,6 @@
 // The Dust tab: small leftovers of several coins converted in one go into one
 // target coin, with the outcome per coin.
-import type { DustCoin, DustList, DustProgress, DustResult } from './api-types.js';
+import type { DustCoin, DustList, DustProgress, DustResult } from '../api/answers.js';
 import { esc } from './number.js';
 import { fixedHalfUp, PLAIN_DECIMAL } from './position.js';
 import { byId, failureText, writeBanner, type PageShell, type TabController } from './route.js';

@@ -6,7 +6,7 @@
 // only inside its own <section id="page-FRAGMENT"> and its own banners, reads the last
 // overview through `shell.overview()`, and shows failures with `shell.say`. Answer types are
 // in api-types.ts. The desktop bridge, when present, is `window.molvaneDesktop`.
-import type { DesktopBridge, Overview, SettingsAnswer } from './api-types.js';
+import type { DesktopBridge, Overview, SettingsAnswer } from '../api/answers.js';
 import { setupDustTab } from './dust-tab.js';
 import { setupOcoForm } from './oco-form.js';
 import { setupOverviewTab } from './overview-tab.js';

@@ -1,7 +1,7 @@
 // The OCO form: sizes a sell order from the coin's free room, converts between prices
 // and percentages of the last price, previews the trailing stop, checks what it can
 // before anything is sent and spells the order out for a confirmation.
-import type { BalanceView, OcoView } from './api-types.js';
+import type { BalanceView, OcoView } from '../api/answers.js';
 import { numberOf, parseAmount, UNCLEAR_AMOUNT } from './number.js';
 import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oco-room.js';
 import { formTicks, TICKS_ERROR } from './sl.js';

@@ -1,6 +1,6 @@
 // The OCO tab: how many OCOs are open, which coins a sell order protects, the open
 // OCOs with their prices and trailing state, and the trailing pill of the top bar.
-import type { BalanceView, OcoView, Overview, TrailingEntry } from './api-types.js';
+import type { BalanceView, OcoView, Overview, TrailingEntry } from '../api/answers.js';
 import { coverageLabel, esc, numberOf, pricePosition, shortenAmount } from './number.js';
 import { baseCoin, trailSettingText, type OcoDefaults, type OcoForm } from './oco-form.js';
 import { clockTime, failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';

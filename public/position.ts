@@ -2,7 +2,7 @@
 // stop-loss loses no more than a chosen share of the budget. The arithmetic runs
 // on exact fractions of big integers, so a budget in BTC or with many decimals
 // gives the same digits as a pencil would.
-import type { BudgetAnswer } from './api-types.js';
+import type { BudgetAnswer } from '../api/answers.js';
 import { esc } from './number.js';
 import { byId, failureText, type PageShell, type TabController } from './route.js';
 import { setOptions } from './sl.js';

@@ -1,6 +1,6 @@
 // The rebuy monitor's rendering: the reason sentence of a forgotten rebuy order
 // and the page's date-time form, which the time-stop rendering shares.
-import type { RebuyCandidate, RebuyLogEntry } from './api-types.js';
+import type { RebuyCandidate, RebuyLogEntry } from '../api/answers.js';
 import { esc } from './number.js';
 import { serviceTimeMs as msOf, two } from './route.js';
 

@@ -1,5 +1,5 @@
 // The Instellingen tab: the key form, start at login inside the desktop app, and the journal.
-import type { ActivityAnswer, SettingsSaved } from './api-types.js';
+import type { ActivityAnswer, SettingsSaved } from '../api/answers.js';
 import { activityRowsHtml, exportFileName } from './activity.js';
 import { byId, createRefreshBanner, failureText, keyWarnState, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
 

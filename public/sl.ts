@@ -1,6 +1,6 @@
 // The Trailing tab: a stand-alone stop-loss on everything free of a coin, at the
 // EMA9 minus a number of ticks, and the list of open stand-alone stop-losses.
-import type { SlView } from './api-types.js';
+import type { SlView } from '../api/answers.js';
 import { esc } from './number.js';
 import { baseCoin } from './oco-form.js';
 import { trailCellHtml } from './overview-tab.js';

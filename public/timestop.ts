@@ -1,6 +1,6 @@
 // The time-stop monitor's rendering: why an entry order is overdue, and how far a
 // watched one still has to go.
-import type { MonitorLogEntry, TimestopCandidate, TimestopSettings, WatchedOrder } from './api-types.js';
+import type { MonitorLogEntry, TimestopCandidate, TimestopSettings, WatchedOrder } from '../api/answers.js';
 import { esc } from './number.js';
 import { cancelButtonHtml, candidateReasonHtml, fmtDateTime, orderCellsHtml } from './rebuy.js';
 

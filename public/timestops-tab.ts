@@ -2,7 +2,7 @@
 // their modes, the time-stop settings, a check on demand and a cancel per order.
 // Reading the tab costs no OKX traffic: both views are answered from memory.
 import { byId, clockTime, createRefreshBanner, failureText, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
-import type { MonitorRound, RebuyAnswer, TimestopAnswer, TimestopSettings } from './api-types.js';
+import type { MonitorRound, RebuyAnswer, TimestopAnswer, TimestopSettings } from '../api/answers.js';
 import { rebuyLogRowHtml, rebuyRowHtml } from './rebuy.js';
 import { settingsTicks, tsLogRowHtml, tsRowHtml, tsWatchedRowHtml } from './timestop.js';
 import { BARS, setOptions } from './sl.js';

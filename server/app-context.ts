@@ -1,15 +1,15 @@
 // What every route handler is given: the service's collaborators and this request.
-import type { ActivityLog } from '../lib/activity-log.js';
-import type { ConfirmOptions } from '../lib/confirm-absent.js';
-import type { ConfigStore, Credentials } from '../lib/config-store.js';
-import type { OkxClient } from '../lib/okx.js';
-import type { OkxClock } from '../lib/okx-clock.js';
-import type { PresetsStore } from '../lib/presets-store.js';
-import type { RebuyStore } from '../lib/rebuy-store.js';
-import type { TimestopStore } from '../lib/timestop-store.js';
-import type { TrailingStore } from '../lib/trailing-store.js';
-import type { MaybePlacedStore } from '../lib/maybe-placed-store.js';
-import type { StatusRecords } from '../lib/status-records.js';
+import type { ActivityLog } from '../lib/journal/activity-log.js';
+import type { ConfirmOptions } from '../lib/orders/confirm-absent.js';
+import type { ConfigStore, Credentials } from '../lib/settings/config-store.js';
+import type { OkxClient } from '../lib/okx/client.js';
+import type { OkxClock } from '../lib/okx/clock.js';
+import type { PresetsStore } from '../lib/settings/presets-store.js';
+import type { RebuyStore } from '../lib/settings/rebuy-store.js';
+import type { TimestopStore } from '../lib/settings/timestop-store.js';
+import type { TrailingStore } from '../lib/settings/trailing-store.js';
+import type { MaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
+import type { StatusRecords } from '../lib/loops/status-records.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
 export interface AppStores {

@@ -2,17 +2,17 @@
 // route handler sees it; command routes are journaled after their answer has gone out.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { NULL_ACTIVITY, withActivity, type ActivityLog, type WriteOutcome } from '../lib/activity-log.js';
-import type { ConfigStore } from '../lib/config-store.js';
-import { OCO_CONFIRM, type ConfirmOptions } from '../lib/confirm-absent.js';
-import { statusError, type StatusError } from '../lib/errors.js';
+import { NULL_ACTIVITY, withActivity, type ActivityLog, type WriteOutcome } from '../lib/journal/activity-log.js';
+import type { ConfigStore } from '../lib/settings/config-store.js';
+import { OCO_CONFIRM, type ConfirmOptions } from '../lib/orders/confirm-absent.js';
+import { statusError, type StatusError } from '../lib/failures.js';
 import type { AppContext, AppStores, OkxMaker, RouteRequest } from './app-context.js';
-import { createMaybePlacedStore } from '../lib/maybe-placed-store.js';
+import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import { describeCommand, safeParams } from './command-wording.js';
 import { ANSWER_HEADERS, sendJson, sendText, type AnswerBody, type RouteAnswer } from './http-answer.js';
-import { COMMAND_ROUTES, KEYED_ROUTES, KEYLESS_ROUTES, type RouteHandler } from './routes.js';
+import { COMMAND_ROUTES, KEYED_ROUTES, KEYLESS_ROUTES, type RouteHandler } from './route-table.js';
 import { loadStaticFiles, pageWithToken, type StaticFiles } from './static-files.js';
-import { createStatusRecords, type StatusRecords } from '../lib/status-records.js';
+import { createStatusRecords, type StatusRecords } from '../lib/loops/status-records.js';
 
 export interface AppDeps extends Partial<StatusRecords> {
   configStore: ConfigStore;

@@ -1,5 +1,5 @@
 // The command-line entry: the service alone, without the desktop shell.
-import { LockHeldError, LockPortsBusyError } from '../lib/errors.js';
+import { LockHeldError, LockPortsBusyError } from '../lib/failures.js';
 import { startServer } from './start-server.js';
 
 export const CLI_PORT = 8787;

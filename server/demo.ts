@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createStore } from '../lib/config-store.js';
-import { NO_VAULT } from '../lib/credential-vault.js';
-import { OKX_ORIGIN_ENV } from '../lib/okx-origin.js';
+import { createStore } from '../lib/settings/config-store.js';
+import { NO_VAULT } from '../lib/settings/credential-vault.js';
+import { OKX_ORIGIN_ENV } from '../lib/okx/origin.js';
 // The simulator lives with the tests, which are built along with the service.
-import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../test/okx-sim/index.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
 import { cliPort, runUntilSignal } from './cli.js';
 import { startServer, type ServiceHandle, type StartOptions } from './start-server.js';
 

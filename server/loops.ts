@@ -1,5 +1,5 @@
 // The background loops as the service starts them from its collaborators.
-import { startTrailingLoop, type TrailingLoopOptions } from '../lib/trailing-loop.js';
+import { startTrailingLoop, type TrailingLoopOptions } from '../lib/loops/trailing-loop.js';
 import type { AppContext } from './app-context.js';
 
 /**

@@ -13,9 +13,9 @@ import {
   OKX_WRITE_METHODS,
   withActivity,
   type ActivityLog,
-} from '../lib/activity-log.js';
-import { OkxError, OkxNetworkError } from '../lib/errors.js';
-import { activityExportAnswer, activityListAnswer } from '../server/activity-routes.js';
+} from '../lib/journal/activity-log.js';
+import { OkxError, OkxNetworkError } from '../lib/failures.js';
+import { activityExportAnswer, activityListAnswer } from '../server/routes/activity.js';
 import { sendJson } from '../server/http-answer.js';
 
 const T0 = Date.parse('2025-03-01T09:05:07.042Z');

@@ -7,10 +7,10 @@
 // lists lag at random. An order carried out by a placement whose answer was unclear must
 // block the coin until the service has seen it listed: a placement answered 200 while such an
 // order was live and missing from the lists the service read is a second order.
-import { createStore } from '../lib/config-store.js';
-import { NO_VAULT } from '../lib/credential-vault.js';
+import { createStore } from '../lib/settings/config-store.js';
+import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { startServer, type ServiceHandle } from '../server/start-server.js';
-import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type SimFault } from './okx-sim/index.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type SimFault } from '../okx-sim/index.js';
 import { rawRequest, request } from './support/http.js';
 import { tempDir } from './support/temp-dir.js';
 

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { createStore } from '../lib/config-store.js';
-import { NO_VAULT, type CredentialVault } from '../lib/credential-vault.js';
+import { createStore } from '../lib/settings/config-store.js';
+import { NO_VAULT, type CredentialVault } from '../lib/settings/credential-vault.js';
 import { mode, tempDir } from './support/temp-dir.js';
 
 const creds = { apiKey: 'key-abcd', secret: 'top-secret-value', passphrase: 'pass-phrase-value' };

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CONFIRM_DEFAULT, confirmAbsent, confirmCancelled, OCO_CONFIRM, type ConfirmOptions } from '../lib/confirm-absent.js';
-import { OkxError, OkxNetworkError } from '../lib/errors.js';
-import type { Order } from '../lib/okx.js';
+import { CONFIRM_DEFAULT, confirmAbsent, confirmCancelled, OCO_CONFIRM, type ConfirmOptions } from '../lib/orders/confirm-absent.js';
+import { OkxError, OkxNetworkError } from '../lib/failures.js';
+import type { Order } from '../lib/okx/client.js';
 
 /** L: still listed, A: absent, F: the read fails (alternately an OKX refusal and no answer). */
 type Read = 'L' | 'A' | 'F';

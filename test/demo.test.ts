@@ -3,15 +3,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, test } from 'node:test';
-import { createOkx } from '../lib/okx.js';
-import { OKX_ORIGIN_ENV } from '../lib/okx-origin.js';
-import { createTransport } from '../lib/okx-transport.js';
-import { findForgottenRebuys } from '../lib/rebuy-monitor.js';
+import { createOkx } from '../lib/okx/client.js';
+import { OKX_ORIGIN_ENV } from '../lib/okx/origin.js';
+import { createTransport } from '../lib/okx/transport.js';
+import { findForgottenRebuys } from '../lib/loops/rebuy-monitor.js';
 import { trailingLoopStarterWith } from '../server/loops.js';
 import { OTHER_KEY_STORED, startDemo } from '../server/demo.js';
-import { createStore } from '../lib/config-store.js';
-import { NO_VAULT } from '../lib/credential-vault.js';
-import { SIM_CREDENTIALS } from './okx-sim/index.js';
+import { createStore } from '../lib/settings/config-store.js';
+import { NO_VAULT } from '../lib/settings/credential-vault.js';
+import { SIM_CREDENTIALS } from '../okx-sim/index.js';
 import { request, type RequestOptions } from './support/http.js';
 import { tempDir } from './support/temp-dir.js';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { LOCK_HELD_MESSAGE } from '../lib/instance-lock.js';
+import { LOCK_HELD_MESSAGE } from '../lib/settings/instance-lock.js';
 import { CLOSE_NOTICE, QUIT_MESSAGE } from '../desktop/shell.js';
 import { RESTART_MESSAGE } from '../desktop/updater.js';
 import { fakeComputer, fakeDesktop, type FakeDesktop, type InstallBehaviour } from './support/fake-desktop.js';

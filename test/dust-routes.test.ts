@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { BATCH_WAIT_MS, MAX_POLLS, POLL_INTERVAL_MS, RETRY_WAIT_MS, UNKNOWN_TEXT } from '../lib/dust.js';
-import { DUST_BUSY, INVALID_COINS, INVALID_TARGET, TARGET_SELECTED } from '../server/dust-routes.js';
-import type { OkxSim, SimFault } from './okx-sim/index.js';
+import { BATCH_WAIT_MS, MAX_POLLS, POLL_INTERVAL_MS, RETRY_WAIT_MS, UNKNOWN_TEXT } from '../lib/orders/dust.js';
+import { DUST_BUSY, INVALID_COINS, INVALID_TARGET, TARGET_SELECTED } from '../server/routes/dust.js';
+import type { OkxSim, SimFault } from '../okx-sim/index.js';
 import { journalSettled, startTestService, type TestService } from './support/service.js';
 
 const LIST = 'trade/easy-convert-currency-list';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   BATCH_WAIT_MS, MATCH_WINDOW_MS, MAX_POLLS, POLL_INTERVAL_MS, RETRY_WAIT_MS, runDust, UNKNOWN_TEXT, type DustClient,
-} from '../lib/dust.js';
-import { OkxError, OkxNetworkError } from '../lib/errors.js';
+} from '../lib/orders/dust.js';
+import { OkxError, OkxNetworkError } from '../lib/failures.js';
 
 const T0 = 1_700_000_000_000;
 type Row = Record<string, string>;

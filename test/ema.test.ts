@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { candidateSl, ema, emaText, nextSl, type SlDecision } from '../lib/ema.js';
+import { candidateSl, ema, emaText, nextSl, type SlDecision } from '../lib/orders/ema.js';
 
 test('ema seeds with the simple average and then weighs newer closes by 0.2', () => {
   const cases: [string, number | undefined, number | undefined][] = [

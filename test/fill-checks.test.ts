@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   fetchFillsPages, forgottenRebuyReason, freshBuyGuard, FILLS_SCAN_MAX_PAGES, type FillPages, type ForgottenRebuy,
-} from '../lib/fill-checks.js';
-import type { Fill, OkxClient } from '../lib/okx.js';
-import type { SimFault } from './okx-sim/index.js';
+} from '../lib/loops/fill-checks.js';
+import type { Fill, OkxClient } from '../lib/okx/client.js';
+import type { SimFault } from '../okx-sim/index.js';
 import { startSimClient, type SimClient } from './support/sim-okx.js';
 
 const T = 1_700_000_000_000;

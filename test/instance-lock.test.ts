@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { LockHeldError, LockPortsBusyError } from '../lib/errors.js';
+import { LockHeldError, LockPortsBusyError } from '../lib/failures.js';
 import {
   LOCK_CANDIDATES,
   LOCK_HELD_MESSAGE,
@@ -21,7 +21,7 @@ import {
   lockPorts,
   probeLock,
   type Lock,
-} from '../lib/instance-lock.js';
+} from '../lib/settings/instance-lock.js';
 import { answers, canListen, freshDir, tempDir, type Behaviour } from './support/lock-ports.js';
 
 const caseInsensitive = process.platform === 'darwin' || process.platform === 'win32';
@@ -302,7 +302,7 @@ test('a copy in another process holds the lock; after it is killed the next star
     'process.stdout.write(lock.port + "\\n");' +
     'setInterval(() => {}, 60_000);';
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-    env: { ...process.env, LOCK_MODULE: new URL('../lib/instance-lock.js', import.meta.url).href, LOCK_DIR: dir },
+    env: { ...process.env, LOCK_MODULE: new URL('../lib/settings/instance-lock.js', import.meta.url).href, LOCK_DIR: dir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   t.after(() => child.kill('SIGKILL'));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createMaybePlacedStore, MAYBE_PLACED_MS, type MaybePlaced } from '../lib/maybe-placed-store.js';
+import { createMaybePlacedStore, MAYBE_PLACED_MS, type MaybePlaced } from '../lib/settings/maybe-placed-store.js';
 import { mode, tempDir } from './support/temp-dir.js';
 
 const T0 = 1_700_000_000_000;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { createStore } from '../lib/config-store.js';
-import { NO_VAULT } from '../lib/credential-vault.js';
+import { createStore } from '../lib/settings/config-store.js';
+import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { startServer } from '../server/start-server.js';
-import { SIM_CREDENTIALS, startOkxSim } from './okx-sim/index.js';
+import { SIM_CREDENTIALS, startOkxSim } from '../okx-sim/index.js';
 import { resetAccount } from './support/forgotten-order.js';
 import { request } from './support/http.js';
 import { tempDir } from './support/temp-dir.js';

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { MAX_OCOS_PER_INSTRUMENT, OCO_NOT_OPEN, OLD_OCO_GONE, OLD_OCO_OTHER_PAIR, START_PX_OUTSIDE } from '../server/oco-routes.js';
-import { INVALID_TRAILING } from '../server/order-reads.js';
-import type { SimFault } from './okx-sim/index.js';
+import { MAX_OCOS_PER_INSTRUMENT, OCO_NOT_OPEN, OLD_OCO_GONE, OLD_OCO_OTHER_PAIR, START_PX_OUTSIDE } from '../server/routes/oco.js';
+import { INVALID_TRAILING } from '../lib/orders/placement-reads.js';
+import type { SimFault } from '../okx-sim/index.js';
 import { orderWorld, untilAlgos, type OrderWorld, type WorldOptions } from './support/order-world.js';
 
 const NEW = { instId: 'ETH-EUR', sz: '0.5', tp: '2100', sl: '1800' };

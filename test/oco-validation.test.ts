@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { validateOco, type OcoInput } from '../lib/oco-validation.js';
+import { validateOco, type OcoInput } from '../lib/orders/oco-validation.js';
 
 const inst = { minSz: '0.01', lotSz: '0.001', tickSz: '0.01' };
 const valid: OcoInput = { sz: '0.5', tp: '1.50', sl: '1.00', last: '1.23', inst, uncovered: '2' };

@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { clockNote } from '../lib/okx-clock.js';
+import { clockNote } from '../lib/okx/clock.js';
 import { trailingLoopStarterWith } from '../server/loops.js';
-import { SIM_CREDENTIALS, type OkxSim } from './okx-sim/index.js';
+import { SIM_CREDENTIALS, type OkxSim } from '../okx-sim/index.js';
 import { startTestService, type TestService } from './support/service.js';
 import { tempDir } from './support/temp-dir.js';
 

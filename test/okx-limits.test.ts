@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { NULL_ACTIVITY, type ActivityInput } from '../lib/activity-log.js';
-import { OkxError } from '../lib/errors.js';
-import { CLOCK_BACK_IN_STEP, clockNote, createOkxClock } from '../lib/okx-clock.js';
-import { createRateLimiter, LIMIT_MARGIN_MS, limitOf, OKX_LIMITS } from '../lib/okx-limits.js';
-import { okxMaker } from '../lib/okx-maker.js';
-import { createOkx, readOkxTime } from '../lib/okx.js';
-import { createTransport, type Transport } from '../lib/okx-transport.js';
-import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type OkxSimOptions } from './okx-sim/index.js';
+import { NULL_ACTIVITY, type ActivityInput } from '../lib/journal/activity-log.js';
+import { OkxError } from '../lib/failures.js';
+import { CLOCK_BACK_IN_STEP, clockNote, createOkxClock } from '../lib/okx/clock.js';
+import { createRateLimiter, LIMIT_MARGIN_MS, limitOf, OKX_LIMITS } from '../lib/okx/limits.js';
+import { okxMaker } from '../lib/okx/maker.js';
+import { createOkx, readOkxTime } from '../lib/okx/client.js';
+import { createTransport, type Transport } from '../lib/okx/transport.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type OkxSimOptions } from '../okx-sim/index.js';
 import { createVirtualTime } from './support/virtual-time.js';
 
 const FIVE_MINUTES = 300_000;

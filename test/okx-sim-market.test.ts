@@ -2,11 +2,11 @@
 // candles formed from them, and orders carried out when the price reaches them.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createOkx, type OkxClient } from '../lib/okx.js';
-import { createTransport } from '../lib/okx-transport.js';
-import { FILLS_REACH_MS } from './okx-sim/demo-account.js';
-import { MARKET_BARS } from './okx-sim/living-market.js';
-import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from './okx-sim/index.js';
+import { createOkx, type OkxClient } from '../lib/okx/client.js';
+import { createTransport } from '../lib/okx/transport.js';
+import { FILLS_REACH_MS } from '../okx-sim/demo-account.js';
+import { MARKET_BARS } from '../okx-sim/living-market.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
 
 const START = Date.parse('2026-12-24T10:00:30.000Z');
 const MINUTE = 60_000;

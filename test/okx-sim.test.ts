@@ -2,7 +2,7 @@
 import { createHmac } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type SimCredentials } from './okx-sim/index.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type SimCredentials } from '../okx-sim/index.js';
 
 interface Reply {
   status: number;

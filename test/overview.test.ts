@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { BalanceDetail } from '../lib/okx.js';
-import { countTrailing, roomForNewOrder, unsellable } from '../server/overview.js';
-import type { SimFault } from './okx-sim/index.js';
+import type { BalanceDetail } from '../lib/okx/client.js';
+import { countTrailing, roomForNewOrder, unsellable } from '../server/routes/overview.js';
+import type { SimFault } from '../okx-sim/index.js';
 import { startTestService } from './support/service.js';
 import { tempDir } from './support/temp-dir.js';
 

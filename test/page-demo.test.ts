@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { startDemo } from '../server/demo.js';
 import { openPage } from './support/browser.js';
-import { SIM_CREDENTIALS } from './okx-sim/index.js';
+import { SIM_CREDENTIALS } from '../okx-sim/index.js';
 import { startTestService } from './support/service.js';
 
 const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'instellingen', 'help'];

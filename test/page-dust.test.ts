@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { BATCH_WAIT_MS } from '../lib/dust.js';
+import { BATCH_WAIT_MS } from '../lib/orders/dust.js';
 import { dustStatusText, dustSummary, pickTarget, usdView } from '../public/dust-tab.js';
 import { openPage } from './support/browser.js';
 import { answerDialogs } from './support/page-dialogs.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { runOnce as runRebuyRound, type RebuyStatus } from '../lib/rebuy-monitor.js';
+import { runOnce as runRebuyRound, type RebuyStatus } from '../lib/loops/rebuy-monitor.js';
 import type { AppContext } from '../server/app-context.js';
 import type { LoopStarter } from '../server/loops.js';
 import { fmtDateTime, rebuyReasonText } from '../public/rebuy.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Overview } from '../public/api-types.js';
+import type { Overview } from '../api/answers.js';
 import { coinRowHtml, priceCellHtml, statsHtml, trailCellHtml, trailPill, type PillInput, type TrailShown } from '../public/overview-tab.js';
 
 // Clock times on the page are local; the cases below are written in UTC.

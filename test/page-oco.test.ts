@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { SimFault } from './okx-sim/index.js';
+import type { SimFault } from '../okx-sim/index.js';
 import { openPage } from './support/browser.js';
 import { CONFIRM_NO_WAIT } from './support/order-world.js';
 import { startTestService, type TestService } from './support/service.js';

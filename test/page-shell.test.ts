@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { SIM_CREDENTIALS } from './okx-sim/index.js';
+import { SIM_CREDENTIALS } from '../okx-sim/index.js';
 import { openPage } from './support/browser.js';
 import { startTestService } from './support/service.js';
 

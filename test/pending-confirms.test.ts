@@ -3,9 +3,9 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   addRecentlyCancelled, dropRecentlyCancelled, filterOutPending, GIVE_UP_AFTER_ROUNDS, notePendingConfirm,
   pendingConfirmKey, resolvePendingConfirms, updatePendingConfirmMessage, type PendingConfirmFields,
-} from '../lib/pending-confirms.js';
-import type { OkxClient } from '../lib/okx.js';
-import { createStatusRecords } from '../lib/status-records.js';
+} from '../lib/loops/pending-confirms.js';
+import type { OkxClient } from '../lib/okx/client.js';
+import { createStatusRecords } from '../lib/loops/status-records.js';
 import { startSimClient, type SimClient } from './support/sim-okx.js';
 
 interface Candidate {

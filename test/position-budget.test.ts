@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { accountBudget, liveQuotes, type Budget } from '../lib/position-budget.js';
+import { accountBudget, liveQuotes, type Budget } from '../lib/orders/position-budget.js';
 import { journalSettled, startTestService } from './support/service.js';
 import { tempDir } from './support/temp-dir.js';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createPresetsStore, validPct, validQuote } from '../lib/presets-store.js';
+import { createPresetsStore, validPct, validQuote } from '../lib/settings/presets-store.js';
 import { writesFailHalfWay } from './support/half-write.js';
 import { tempDir } from './support/temp-dir.js';
 

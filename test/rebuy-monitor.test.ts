@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { NULL_ACTIVITY, type ActivityInput, type ActivityLog } from '../lib/activity-log.js';
-import type { ConfirmOptions } from '../lib/confirm-absent.js';
-import type { Credentials } from '../lib/config-store.js';
-import type { OkxClient } from '../lib/okx.js';
-import { UNCONFIRMED_REASON } from '../lib/pending-confirms.js';
+import { NULL_ACTIVITY, type ActivityInput, type ActivityLog } from '../lib/journal/activity-log.js';
+import type { ConfirmOptions } from '../lib/orders/confirm-absent.js';
+import type { Credentials } from '../lib/settings/config-store.js';
+import type { OkxClient } from '../lib/okx/client.js';
+import { UNCONFIRMED_REASON } from '../lib/loops/pending-confirms.js';
 import {
   findForgottenRebuys, recheckAndCancel, REBUY_INTERVAL_MS, runOnce, startRebuyLoop, type LoopTimers, type RebuyCandidate,
   type RebuyStatus,
-} from '../lib/rebuy-monitor.js';
-import { createRebuyStore, type RebuyStore } from '../lib/rebuy-store.js';
-import { SIM_CREDENTIALS, type SimFault } from './okx-sim/index.js';
+} from '../lib/loops/rebuy-monitor.js';
+import { createRebuyStore, type RebuyStore } from '../lib/settings/rebuy-store.js';
+import { SIM_CREDENTIALS, type SimFault } from '../okx-sim/index.js';
 import { addForgottenOrder, ORDER_AT, resetAccount } from './support/forgotten-order.js';
 import { startSimClient, type SimClient } from './support/sim-okx.js';
 import { tempDir } from './support/temp-dir.js';

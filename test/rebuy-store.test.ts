@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createRebuyStore, MAX_LOG_ENTRIES, type RebuyLogEntry } from '../lib/rebuy-store.js';
+import { createRebuyStore, MAX_LOG_ENTRIES, type RebuyLogEntry } from '../lib/settings/rebuy-store.js';
 import { writesFailHalfWay } from './support/half-write.js';
 import { mode, tempDir } from './support/temp-dir.js';
 

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { migrateConfigDir, resolveConfigDir, resolveDefaultConfigDir, defaultConfigDir } from '../lib/config-dir.js';
-import { createStore } from '../lib/config-store.js';
-import { NO_VAULT } from '../lib/credential-vault.js';
-import { createJsonStore, writeFileAtomic } from '../lib/json-store.js';
-import { createMaybePlacedStore } from '../lib/maybe-placed-store.js';
+import { migrateConfigDir, resolveConfigDir, resolveDefaultConfigDir, defaultConfigDir } from '../lib/settings/settings-dir.js';
+import { createStore } from '../lib/settings/config-store.js';
+import { NO_VAULT } from '../lib/settings/credential-vault.js';
+import { createJsonStore, writeFileAtomic } from '../lib/settings/json-store.js';
+import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import { mode, tempDir } from './support/temp-dir.js';
 
 function recorder() {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { hasPermission } from '../server/settings-routes.js';
-import { SIM_CREDENTIALS } from './okx-sim/index.js';
+import { hasPermission } from '../server/routes/settings.js';
+import { SIM_CREDENTIALS } from '../okx-sim/index.js';
 import { journalSettled, startTestService } from './support/service.js';
 
 describe('API key settings', () => {

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { OCO_NOT_OPEN } from '../server/oco-routes.js';
-import { INVALID_TRAILING } from '../server/order-reads.js';
-import { SL_IS_OCO, SL_NOT_LISTED } from '../server/sl-routes.js';
-import type { SimFault } from './okx-sim/index.js';
+import { OCO_NOT_OPEN } from '../server/routes/oco.js';
+import { INVALID_TRAILING } from '../lib/orders/placement-reads.js';
+import { SL_IS_OCO, SL_NOT_LISTED } from '../server/routes/sl.js';
+import type { SimFault } from '../okx-sim/index.js';
 import { orderWorld, untilAlgos, type OrderWorld, type WorldOptions } from './support/order-world.js';
 
 const TRAIL = { instId: 'BTC-EUR', bar: '1m', ticks: 3 };

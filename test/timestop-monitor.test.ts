@@ -2,17 +2,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { NULL_ACTIVITY, type ActivityInput, type ActivityLog } from '../lib/activity-log.js';
-import type { Candle, Instrument, OkxClient } from '../lib/okx.js';
-import { createOkx } from '../lib/okx.js';
-import { createTransport } from '../lib/okx-transport.js';
-import type { LoopTimers } from '../lib/rebuy-monitor.js';
+import { NULL_ACTIVITY, type ActivityInput, type ActivityLog } from '../lib/journal/activity-log.js';
+import type { Candle, Instrument, OkxClient } from '../lib/okx/client.js';
+import { createOkx } from '../lib/okx/client.js';
+import { createTransport } from '../lib/okx/transport.js';
+import type { LoopTimers } from '../lib/loops/rebuy-monitor.js';
 import {
   findTimeStopCandidates, ownTickSz, priceTicksMovedUp, priceUnknownNotice, recheckAndCancel, referenceCloseFor, runOnce,
   startTimestopLoop, timeElapsedIntervals, TIMESTOP_INTERVAL_MS, type TimestopCandidate, type TimestopMonitorStatus,
-} from '../lib/timestop-monitor.js';
-import { createTimestopStore, type TimestopSettings, type TimestopStore } from '../lib/timestop-store.js';
-import { SIM_CREDENTIALS, type OkxSim } from './okx-sim/index.js';
+} from '../lib/loops/timestop-monitor.js';
+import { createTimestopStore, type TimestopSettings, type TimestopStore } from '../lib/settings/timestop-store.js';
+import { SIM_CREDENTIALS, type OkxSim } from '../okx-sim/index.js';
 import { startSimClient } from './support/sim-okx.js';
 import { tempDir } from './support/temp-dir.js';
 

@@ -2,21 +2,21 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createActivityLog, type ActivityLog } from '../lib/activity-log.js';
-import { createStore, type Credentials } from '../lib/config-store.js';
-import { NO_VAULT } from '../lib/credential-vault.js';
-import type { OkxClient } from '../lib/okx.js';
+import { createActivityLog, type ActivityLog } from '../lib/journal/activity-log.js';
+import { createStore, type Credentials } from '../lib/settings/config-store.js';
+import { NO_VAULT } from '../lib/settings/credential-vault.js';
+import type { OkxClient } from '../lib/okx/client.js';
 import {
   candleDue, MAX_MISSES, runOnce, startTrailingLoop, TOO_FEW_CANDLES, TRAILING_INTERVAL_MS,
   UNKNOWN_CURRENT_SL, UNSUPPORTED_BAR, type TrailingClient,
-} from '../lib/trailing-loop.js';
-import { BARS, createTrailingStore, type Bar, type TrailingEntry } from '../lib/trailing-store.js';
-import { createMaybePlacedStore } from '../lib/maybe-placed-store.js';
-import { createStatusRecords } from '../lib/status-records.js';
-import { noteMaybePlaced } from '../lib/unclear-placement.js';
+} from '../lib/loops/trailing-loop.js';
+import { BARS, createTrailingStore, type Bar, type TrailingEntry } from '../lib/settings/trailing-store.js';
+import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
+import { createStatusRecords } from '../lib/loops/status-records.js';
+import { noteMaybePlaced } from '../lib/orders/unclear-placement.js';
 import { trailingLoopStarterWith } from '../server/loops.js';
 import { startServer } from '../server/start-server.js';
-import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from './okx-sim/index.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
 import { startSimClient } from './support/sim-okx.js';
 import { tempDir } from './support/temp-dir.js';
 

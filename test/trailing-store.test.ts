@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createTrailingStore, validStartPx, validTrailing } from '../lib/trailing-store.js';
+import { createTrailingStore, validStartPx, validTrailing } from '../lib/settings/trailing-store.js';
 import { writesFailHalfWay } from './support/half-write.js';
 import { tempDir } from './support/temp-dir.js';
 

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { ActivityInput } from '../lib/activity-log.js';
-import { OkxError, OkxNetworkError } from '../lib/errors.js';
-import type { AlgoOrder } from '../lib/okx.js';
-import { createTrailingStore, type TrailingStore } from '../lib/trailing-store.js';
-import { createMaybePlacedStore, MAYBE_PLACED_MS } from '../lib/maybe-placed-store.js';
+import type { ActivityInput } from '../lib/journal/activity-log.js';
+import { OkxError, OkxNetworkError } from '../lib/failures.js';
+import type { AlgoOrder } from '../lib/okx/client.js';
+import { createTrailingStore, type TrailingStore } from '../lib/settings/trailing-store.js';
+import { createMaybePlacedStore, MAYBE_PLACED_MS } from '../lib/settings/maybe-placed-store.js';
 import {
   hasWaitingTrailing,
   maybePlacedRefusal,
@@ -17,7 +17,7 @@ import {
   roughly,
   settleMaybePlaced,
   unclearAnswer,
-} from '../lib/unclear-placement.js';
+} from '../lib/orders/unclear-placement.js';
 import { tempDir } from './support/temp-dir.js';
 
 const T0 = 1_700_000_000_000;

@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { after } from 'node:test';
-import type { ActivityEntry } from '../../lib/activity-log.js';
-import { createStore } from '../../lib/config-store.js';
-import { NO_VAULT } from '../../lib/credential-vault.js';
+import type { ActivityEntry } from '../../lib/journal/activity-log.js';
+import { createStore } from '../../lib/settings/config-store.js';
+import { NO_VAULT } from '../../lib/settings/credential-vault.js';
 import { startServer, type ServiceHandle } from '../../server/start-server.js';
 import { runShell } from '../../desktop/shell.js';
-import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../../okx-sim/index.js';
 import { fakeDesktop, fakeTimers, type FakeDesktop, type FakeTimers } from './fake-desktop.js';
 import { request, type Reply } from './http.js';
 import { tempDir } from './temp-dir.js';

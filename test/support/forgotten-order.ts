@@ -1,5 +1,5 @@
-import type { RebuyCandidate } from '../../lib/rebuy-monitor.js';
-import type { OkxSim } from '../okx-sim/index.js';
+import type { RebuyCandidate } from '../../lib/loops/rebuy-monitor.js';
+import type { OkxSim } from '../../okx-sim/index.js';
 
 /** Creation time of every fixture order. */
 export const ORDER_AT = 1_700_000_000_000;

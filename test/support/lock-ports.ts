@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { lockPorts } from '../../lib/instance-lock.js';
+import { lockPorts } from '../../lib/settings/instance-lock.js';
 
 /** A fresh temporary folder under its real path, removed after the test. */
 export async function tempDir(t: TestContext): Promise<string> {

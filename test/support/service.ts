@@ -1,9 +1,9 @@
 import { after } from 'node:test';
-import { createStore, type Credentials } from '../../lib/config-store.js';
-import { NO_VAULT } from '../../lib/credential-vault.js';
-import { createTransport } from '../../lib/okx-transport.js';
+import { createStore, type Credentials } from '../../lib/settings/config-store.js';
+import { NO_VAULT } from '../../lib/settings/credential-vault.js';
+import { createTransport } from '../../lib/okx/transport.js';
 import { startServer, type ServiceHandle, type StartOptions } from '../../server/start-server.js';
-import { startOkxSim, SIM_CREDENTIALS, type OkxSim, type OkxSimOptions } from '../okx-sim/index.js';
+import { startOkxSim, SIM_CREDENTIALS, type OkxSim, type OkxSimOptions } from '../../okx-sim/index.js';
 import { request, type Reply, type RequestOptions } from './http.js';
 import { tempDir } from './temp-dir.js';
 import { createVirtualTime, type VirtualTime } from './virtual-time.js';

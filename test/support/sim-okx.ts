@@ -1,6 +1,6 @@
-import { createOkx, type OkxClient } from '../../lib/okx.js';
-import { createTransport } from '../../lib/okx-transport.js';
-import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
+import { createOkx, type OkxClient } from '../../lib/okx/client.js';
+import { createTransport } from '../../lib/okx/transport.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../../okx-sim/index.js';
 
 export interface SimClient {
   sim: OkxSim;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { directoryHash, portsFromHash } from '../../lib/instance-lock.js';
+import { directoryHash, portsFromHash } from '../../lib/settings/instance-lock.js';
 
 const made: string[] = [];
 // Removed when the test process ends: a cleanup bound to a test hook would

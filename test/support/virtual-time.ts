@@ -2,7 +2,7 @@
 // exchange is under way, the earliest waiter is woken and the clock jumps to its
 // hour. Because the clock never moves while a request travels, the exchange sees
 // each request arrive at the very time it left, as a limiter's count assumes.
-import type { Transport } from '../../lib/okx-transport.js';
+import type { Transport } from '../../lib/okx/transport.js';
 
 export interface VirtualTime {
   /** Real time plus every jump made so far. */

@@ -1,0 +1,267 @@
+// The rebuy monitor: finds plain limit buys left open after the position they
+// were meant to add to was sold, and in mode "auto" cancels them. It never
+// touches an order on a coin the user still holds, and whatever it cannot
+// establish leaves the order alone. Every cancel is re-checked against fresh
+// data first and counts only once OKX's list no longer shows the order.
+import { withActivity, type ActivityLog } from '../journal/activity-log.js';
+import type { Credentials } from '../settings/config-store.js';
+import { CONFIRM_DEFAULT, type ConfirmOptions } from '../orders/confirm-absent.js';
+import { compare } from '../decimal.js';
+import { fetchFillsPages, forgottenRebuyReason, freshBuyGuard } from './fill-checks.js';
+import {
+  balancesByCcy, coinOf, fundingBalanceFor, isPlainUnfilledBuy, minSzForBase, tradingBalanceFor,
+  type Reading,
+} from './holdings-checks.js';
+import type { OkxClient, Order } from '../okx/client.js';
+import {
+  GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, filterOutPending, refused,
+  resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
+} from './pending-confirms.js';
+import type { RebuyCandidate, RebuyLogEntry, RebuyStore } from '../settings/rebuy-store.js';
+import { cancelAndConfirm, cancelCandidates, messageOf, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
+import { reportError } from '../journal/report-error.js';
+
+export type { RebuyCandidate };
+
+export const REBUY_INTERVAL_MS = 300_000;
+
+/** What the monitor's journal and operator lines start with. */
+export const REBUY_PREFIX = 'Bijkooporders: ';
+
+/** The OKX operations the monitor uses. */
+export type RebuyOkx = Pick<
+  OkxClient,
+  'pendingOrders' | 'instruments' | 'balances' | 'fundingBalance' | 'fillsHistoryPage' | 'cancelOrder'
+>;
+
+/** The monitor's round state, shared with its routes; memory only. */
+export interface RebuyStatus extends PendingConfirmFields<RebuyCandidate> {
+  lastRunAt: number | null;
+  lastError: string | null;
+  /** True when the latest round could not establish its candidates, so `candidates` is stale. */
+  roundFailed?: boolean;
+  candidates: RebuyCandidate[];
+}
+
+/** How a cancel is confirmed and where its diagnostic line goes; tests drive both. */
+export interface CancelOptions {
+  confirm?: ConfirmOptions;
+  out?: (line: string) => void;
+}
+
+
+/** An order the monitor can name and cancel: both ids are non-empty text. */
+function identified(order: Order): boolean {
+  return typeof order.ordId === 'string' && order.ordId !== '' && typeof order.instId === 'string' && order.instId !== '';
+}
+
+export function logEntryOf(candidate: RebuyCandidate, cancelledAt: number): RebuyLogEntry {
+  const { ordId, instId, px, sz, cTime, boughtAt, soldAt } = candidate;
+  return { ordId, instId, px, sz, cTime, boughtAt, soldAt, cancelledAt };
+}
+
+/** A Trading balance still holds the coin when it reaches the smallest order size of any pair. */
+const heldInTrading = (balance: string, minSz: string): boolean => compare(balance, minSz) >= 0;
+
+/**
+ * The forgotten rebuy orders among the open orders, in OKX's order. Cheapest
+ * checks first: an account without plain buys costs one call, plain buys on
+ * held coins three; Funding is asked only for orders Trading did not decide,
+ * and the fill history only when some order got that far. Fails when the open
+ * orders, the instruments or the trading balances cannot be read, or on a
+ * minSz that is not a decimal.
+ */
+export async function findForgottenRebuys(okx: RebuyOkx): Promise<RebuyCandidate[]> {
+  const buys = (await okx.pendingOrders()).filter((order) => isPlainUnfilledBuy(order) && identified(order));
+  if (buys.length === 0) return [];
+  const [instruments, balances] = await Promise.all([okx.instruments(), okx.balances()]);
+  // Without a single balance row nobody's holding can be trusted.
+  if (balances.length === 0) return [];
+  const byCcy = balancesByCcy(balances);
+
+  const notHeldInTrading = buys.filter((order) => {
+    const coin = coinOf(order.instId);
+    const trading = tradingBalanceFor(byCcy, coin);
+    if (!trading.known) return false;
+    const minSz = minSzForBase(instruments, coin);
+    return minSz !== undefined && !heldInTrading(trading.value, minSz);
+  });
+  if (notHeldInTrading.length === 0) return [];
+
+  const flat: Order[] = [];
+  for (const order of notHeldInTrading) {
+    let funding: Reading;
+    try {
+      funding = await fundingBalanceFor(okx, coinOf(order.instId));
+    } catch {
+      continue;
+    }
+    if (funding.known && compare(funding.value, '0') === 0) flat.push(order);
+  }
+  if (flat.length === 0) return [];
+
+  const history = await fetchFillsPages(okx);
+  if (!history.readable) return [];
+  const candidates: RebuyCandidate[] = [];
+  for (const order of flat) {
+    const finding = forgottenRebuyReason(history.pages, order);
+    if (finding === undefined) continue;
+    const { ordId, instId, px, sz, cTime } = order;
+    candidates.push({ ordId, instId, px, sz, cTime, boughtAt: finding.boughtAt, soldAt: finding.soldAt });
+  }
+  return candidates;
+}
+
+/**
+ * Looks again with fresh data whether the order is still open, unfilled, on a
+ * coin not held and not just bought again; only then sends the cancel and
+ * confirms it by absence. A refusal sends nothing. Fails when OKX refuses the
+ * cancel, or when the balances or instruments cannot be read.
+ */
+export async function recheckAndCancel(
+  okx: RebuyOkx,
+  candidate: RebuyCandidate,
+  confirm: ConfirmOptions = CONFIRM_DEFAULT,
+  out: (line: string) => void = stdoutLine,
+): Promise<CancelOutcome> {
+  const { ordId, instId } = candidate;
+  const coin = coinOf(instId);
+  const gone = await openUnfilledRefusal(okx, ordId, instId);
+  if (gone !== undefined) return gone;
+
+  const [balances, instruments] = await Promise.all([okx.balances(), okx.instruments()]);
+  if (balances.length === 0) return refused('Saldo kon niet worden vastgesteld; niet geannuleerd.');
+  const trading = tradingBalanceFor(balancesByCcy(balances), coin);
+  if (!trading.known) return refused('Saldo kon niet betrouwbaar worden vastgesteld; niet geannuleerd.');
+  const minSz = minSzForBase(instruments, coin);
+  if (minSz === undefined) return refused(`Geen paar meer gevonden voor ${coin}; niet geannuleerd.`);
+  if (heldInTrading(trading.value, minSz)) {
+    return refused(`Saldo is inmiddels ${trading.value} (>= minimum ${minSz}); niet geannuleerd.`);
+  }
+
+  let funding: Reading;
+  try {
+    funding = await fundingBalanceFor(okx, coin);
+  } catch (err) {
+    return refused(`Fundingsaldo kon niet worden opgehaald: ${messageOf(err)}`);
+  }
+  if (!funding.known) return refused('Fundingsaldo kon niet betrouwbaar worden vastgesteld; niet geannuleerd.');
+  if (compare(funding.value, '0') > 0) return refused(`Nog ${funding.value} in Funding; niet geannuleerd.`);
+
+  const fresh = await freshBuyGuard(okx, coin);
+  if (!fresh.pass) return refused(fresh.reason);
+
+  return cancelAndConfirm(okx, candidate, REBUY_PREFIX, out, confirm);
+}
+
+/**
+ * One round at `now`, its start. Settles pending confirmations, finds the
+ * candidates, and in mode "auto" cancels them one by one, reading the mode
+ * again before each cancel. `report` gets the operator texts, prefix included.
+ * Fails only when saving rebuy.json fails.
+ */
+export async function runOnce(
+  okx: RebuyOkx,
+  store: RebuyStore,
+  status: RebuyStatus,
+  now: number,
+  report: (text: string) => void,
+  opts: CancelOptions = {},
+): Promise<void> {
+  status.lastRunAt = now;
+  status.roundFailed = false;
+  const changed = await resolvePendingConfirms(
+    okx, status, store, now, logEntryOf, GIVE_UP_AFTER_ROUNDS, (text) => report(`${REBUY_PREFIX}${text}`),
+  );
+
+  let found: RebuyCandidate[];
+  try {
+    found = await findForgottenRebuys(okx);
+  } catch (err) {
+    const message = messageOf(err);
+    status.lastError = message;
+    status.roundFailed = true;
+    report(`${REBUY_PREFIX}${message}`);
+    if (changed) store.save();
+    return;
+  }
+  status.lastError = null;
+  found = dropRecentlyCancelled(filterOutPending(found, status), status);
+
+  const cancelled = await cancelCandidates({
+    found,
+    status,
+    now,
+    isAuto: () => store.getMode() === 'auto',
+    recheck: (candidate) => recheckAndCancel(okx, candidate, opts.confirm, opts.out),
+    logCancelled: (candidate) => store.addLogEntry(logEntryOf(candidate, now)),
+    report: (text) => report(`${REBUY_PREFIX}${text}`),
+  });
+  if (changed || cancelled) store.save();
+}
+
+/** Runs `tick` now and then every `ms`; the handle ends it. Tests pass their own. */
+export interface LoopTimers {
+  setInterval(tick: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Node's timers; the interval does not keep the process alive on its own. */
+export const REAL_LOOP_TIMERS: LoopTimers = {
+  setInterval(tick, ms) {
+    const handle = setInterval(tick, ms);
+    // The HTTP service keeps the process alive, not a loop.
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface RebuyLoopDeps extends CancelOptions {
+  configStore: { load(): Credentials | undefined };
+  makeOkx: (credentials: Credentials) => RebuyOkx;
+  store: RebuyStore;
+  status: RebuyStatus;
+  /** Operator line printer (standard error in the service). */
+  log: (line: string) => void;
+  activity: ActivityLog;
+  now?: () => number;
+  timers?: LoopTimers;
+}
+
+/**
+ * A round at once and then every REBUY_INTERVAL_MS on its own timer; a tick
+ * while the previous round still runs is skipped. Without a stored key a tick
+ * does nothing. Returns the stop operation; a round under way is not waited for.
+ */
+export function startRebuyLoop(deps: RebuyLoopDeps): () => void {
+  const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? REAL_LOOP_TIMERS;
+  const report = (text: string) => reportError(deps.log, deps.activity, 'rebuy', text);
+  let busy = false;
+
+  async function tick(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      const credentials = deps.configStore.load();
+      if (credentials === undefined) return;
+      const okx = withActivity(deps.makeOkx(credentials), deps.activity, 'rebuy');
+      await runOnce(okx, deps.store, deps.status, now(), report, { confirm: deps.confirm, out: deps.out });
+    } catch (err) {
+      const message = messageOf(err);
+      deps.status.lastError = message;
+      report(`${REBUY_PREFIX}${message}`);
+    } finally {
+      busy = false;
+    }
+  }
+
+  const run = () => {
+    // tick catches everything itself; this only keeps a broken journal from surfacing as unhandled.
+    tick().catch(() => undefined);
+  };
+  run();
+  const handle = timers.setInterval(run, REBUY_INTERVAL_MS);
+  return () => timers.clearInterval(handle);
+}

@@ -1,0 +1,381 @@
+// A simulated OKX v5 REST exchange on 127.0.0.1 for tests: checks signatures
+// as OKX does, holds programmable state, records every request and injects
+// faults per call. Anything it was not built to answer fails loudly.
+//
+//   const sim = await startOkxSim();               // or { seed: 'sample' }
+//   sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
+//   sim.setTicker('ETH-EUR', '2450');
+//   sim.setBalance('ETH', '1.2');
+//   sim.fault({ path: 'trade/order-algo' }, { kind: 'applyThenFail', fault: { kind: 'reset' } });
+//   ... point the client at sim.origin with SIM_CREDENTIALS ...
+//   assert.equal(sim.count('POST', 'trade/order-algo'), 1);
+//   await sim.close();
+//
+// With `market`, prices walk on the sim's clock and orders are carried out when
+// the price reaches them; without it nothing moves unless the test moves it:
+//   const sim = await startOkxSim({ now: () => clock, market: { seed: 'x' } });
+//   sim.market!.moveTo('ETH-EUR', '2300');        // the next step lands there
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mul } from '../lib/decimal.js';
+import * as account from './account.js';
+import { checkAuth } from './auth.js';
+import { createConvert } from './convert.js';
+import { deliver, sendJson, type FaultRule } from './faults.js';
+import { createLag, type LagKind } from './lag.js';
+import { createLimits, TOO_MANY_REQUESTS } from './limits.js';
+import { createLivingMarket, type LivingMarket, type LivingMarketOptions } from './living-market.js';
+import * as market from './market.js';
+import { createMatcher } from './matching.js';
+import { refuse } from './paging.js';
+import { seedDemo, DEMO_MARKET_SEED } from './demo-account.js';
+import { seedSample } from './seed.js';
+import {
+  candleKey, createIds, createState, hold, makeAlgo, makeBalance, makeCandles, makeFill, makeFunding,
+  makeInstrument, makeOrder, makeTicker, type Holds,
+} from './state.js';
+import * as trade from './trade.js';
+import type {
+  AlgoOrder, Answer, BalanceDetail, Fill, Handler, Instrument, Order, SimContext, SimCredentials, SimFault,
+  SimRequest, SimState,
+} from './types.js';
+
+export type {
+  AlgoOrder, Answer, BalanceDetail, CandleRow, ConvertRow, ConvertState, Fill, FundingRow, Instrument, Order,
+  SimCredentials, SimFault, SimRequest, SimState, Ticker,
+} from './types.js';
+export { signOkx, TIMESTAMP_WINDOW_MS } from './auth.js';
+export type { LivingMarket } from './living-market.js';
+
+/** The test key the sim accepts unless told otherwise (not a real key). */
+export const SIM_CREDENTIALS: SimCredentials = Object.freeze({
+  apiKey: 'sim-api-key-0000',
+  secret: 'sim-secret-0000',
+  passphrase: 'sim-passphrase-0000',
+});
+
+/** Largest request body the sim reads. */
+const MAX_BODY_BYTES = 1_000_000;
+const API_PREFIX = '/api/v5';
+
+export interface OkxSimOptions {
+  credentials?: SimCredentials;
+  /** Account config `perm`; without "trade" every write is refused with 50120. */
+  perm?: string;
+  /** Clock for the timestamp check and cTime/uTime. */
+  now?: () => number;
+  /** 'demo': the account to try the program on, in a living market. */
+  seed?: 'sample' | 'empty' | 'demo';
+  /** A living market on the clock `now` (the demo seed brings one of its own). */
+  market?: LivingMarketOptions;
+  /** Fixed wait before every answer (benchmarks). */
+  latencyMs?: number;
+  /** Keeps every request in `requests` (the default); a long-running demo keeps none. */
+  record?: boolean;
+  /** Port to listen on (0: any free one). */
+  port?: number;
+  /** Enforces OKX's request limits (HTTP 429, code 50011); off unless asked. */
+  limits?: boolean;
+  /** How far the exchange's own clock is ahead of `now` (its 30 s check and its public time). */
+  clockOffsetMs?: number;
+}
+
+export interface OkxSim {
+  origin: string;
+  state: SimState;
+  requests: SimRequest[];
+  /** Requests for paths or methods the sim does not serve. */
+  unexpected: SimRequest[];
+  /** The living market, when the sim was started with one. */
+  market?: LivingMarket;
+  addInstrument(i: Partial<Instrument> & { instId: string }): Instrument;
+  setTicker(instId: string, last: string): void;
+  setBalance(ccy: string, availBal: string, extra?: Partial<BalanceDetail>): void;
+  setFunding(ccy: string, bal: string): void;
+  setCandles(instId: string, bar: string, closes: Array<{ ts: string; close: string; confirm?: '0' | '1' }>): void;
+  /** With `freezes`, a sell algo freezes its size from the free balance as a placement would, and gives it back when it ends. */
+  addAlgo(a: Partial<AlgoOrder> & { instId: string; ordType: 'oco' | 'conditional' }, opts?: { freezes?: boolean }): AlgoOrder;
+  /** With `freezes`, the order freezes what OKX freezes for it (a buy its price times size in the quote coin, a sell its size). */
+  addOrder(o: Partial<Order> & { instId: string }, opts?: { freezes?: boolean }): Order;
+  addFill(f: Partial<Fill> & { instId: string; side: 'buy' | 'sell' }): Fill;
+  /** Hits the next `times` (default 1; Infinity for every) matching requests. Path with or without "/api/v5". */
+  fault(match: { method?: 'GET' | 'POST'; path: string; times?: number }, fault: SimFault): void;
+  /**
+   * Orders of this kind placed or cancelled through the API from now on show up in
+   * (or leave) their list only after `n` further list requests that cover them
+   * (each page counts; a read of the OCO list does not count for a conditional order).
+   */
+  setLag(kind: LagKind, n: number): void;
+  count(method: 'GET' | 'POST', path: string): number;
+  /** The POST requests, in order. */
+  writes(): SimRequest[];
+  /** Forgets the recorded requests (faults and state stay). */
+  clearRequests(): void;
+  /** Switches the request limits on or off; switching starts every count afresh. */
+  setLimits(on: boolean): void;
+  /** Moves the exchange's own clock `ms` ahead of `now` (behind when negative). */
+  setClockOffset(ms: number): void;
+  /** Requests refused for a request limit so far. */
+  refusedForLimit(): SimRequest[];
+  close(): Promise<void>;
+}
+
+interface Route {
+  method: 'GET' | 'POST';
+  signed: boolean;
+  handler: Handler;
+}
+
+function okxPath(path: string): string {
+  return path.startsWith(`${API_PREFIX}/`) ? path : `${API_PREFIX}/${path.replace(/^\//, '')}`;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
+  const creds = opts.credentials ?? SIM_CREDENTIALS;
+  const now = opts.now ?? Date.now;
+  let clockOffsetMs = opts.clockOffsetMs ?? 0;
+  const okxNow = () => now() + clockOffsetMs;
+  let limitsOn = opts.limits ?? false;
+  const limits = createLimits();
+  const state = createState(opts.perm ?? 'read_only,trade');
+  const newId = createIds();
+  const lag = createLag();
+  const holds: Holds = new WeakMap();
+  const matcher = createMatcher({ state, holds, lag, newId });
+  const marketOpts = opts.market ?? (opts.seed === 'demo' ? { seed: DEMO_MARKET_SEED } : undefined);
+  const living = marketOpts ? createLivingMarket(state, matcher, marketOpts, now()) : undefined;
+  const convert = createConvert();
+  const requests: SimRequest[] = [];
+  const unexpected: SimRequest[] = [];
+  let faults: FaultRule[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+
+  const routes: Record<string, Route> = {
+    '/public/instruments': { method: 'GET', signed: false, handler: market.instruments },
+    '/public/time': { method: 'GET', signed: false, handler: (ctx) => market.time({ ...ctx, now: okxNow }) },
+    '/market/tickers': { method: 'GET', signed: false, handler: market.tickers },
+    '/market/ticker': { method: 'GET', signed: false, handler: market.ticker },
+    '/market/candles': { method: 'GET', signed: false, handler: market.candles },
+    '/account/config': { method: 'GET', signed: true, handler: account.config },
+    '/account/balance': { method: 'GET', signed: true, handler: account.balance },
+    '/asset/balances': { method: 'GET', signed: true, handler: account.fundingBalances },
+    '/trade/orders-algo-pending': { method: 'GET', signed: true, handler: trade.algoPending },
+    '/trade/order-algo': { method: 'POST', signed: true, handler: trade.placeAlgo(holds) },
+    '/trade/cancel-algos': { method: 'POST', signed: true, handler: trade.cancelAlgos(holds) },
+    '/trade/amend-algos': { method: 'POST', signed: true, handler: trade.amendAlgos(holds) },
+    '/trade/orders-pending': { method: 'GET', signed: true, handler: trade.ordersPending },
+    '/trade/cancel-order': { method: 'POST', signed: true, handler: trade.cancelOrder(holds) },
+    '/trade/fills-history': { method: 'GET', signed: true, handler: trade.fillsHistory },
+    '/trade/easy-convert-currency-list': { method: 'GET', signed: true, handler: convert.currencyList },
+    '/trade/easy-convert': { method: 'POST', signed: true, handler: convert.convert },
+    '/trade/easy-convert-history': { method: 'GET', signed: true, handler: convert.history },
+  };
+
+  function wait(ms: number): Promise<void> {
+    // close() clears these; a request still waiting then simply never answers.
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  }
+
+  function takeFault(method: string, path: string): SimFault | undefined {
+    const rule = faults.find((f) => f.path === path && (!f.method || f.method === method) && f.remaining > 0);
+    if (!rule) return undefined;
+    rule.remaining -= 1;
+    faults = faults.filter((f) => f.remaining > 0);
+    return rule.fault;
+  }
+
+  function loud(res: ServerResponse, record: SimRequest, status: number, code: string, msg: string): void {
+    unexpected.push(record);
+    process.stderr.write(`okx-sim: unexpected request ${record.method} ${record.rawPath}: ${msg}\n`);
+    record.answerCode = code;
+    sendJson(res, { status, body: { code, msg, data: [] } });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawBody = await readBody(req);
+    const rawPath = req.url ?? '/';
+    const [path = '/', qs = ''] = rawPath.split('?', 2);
+    const query = Object.fromEntries(new URLSearchParams(qs));
+    const method = req.method ?? 'GET';
+    let body: unknown;
+    let bodyOk = true;
+    if (rawBody !== '') {
+      try {
+        body = JSON.parse(rawBody);
+      } catch {
+        bodyOk = false;
+      }
+    }
+    const authFailure = checkAuth({ method, rawPath, rawBody, headers: req.headers }, creds, okxNow());
+    const record: SimRequest = {
+      method, path, query, rawPath, body, rawBody, headers: { ...req.headers }, at: now(), authOk: authFailure === null,
+    };
+    if (opts.record !== false) requests.push(record);
+    if (opts.latencyMs) await wait(opts.latencyMs);
+
+    const route = path.startsWith(`${API_PREFIX}/`) ? routes[path.slice(API_PREFIX.length)] : undefined;
+    if (!route) return loud(res, record, 404, '404', `okx-sim serves no endpoint ${path}`);
+    if (route.method !== method) return loud(res, record, 405, '50115', 'Invalid request method.');
+    const answerWith = (answer: Answer) => {
+      record.answerCode = String(answer.body.code);
+      if (path === `${API_PREFIX}/trade/orders-algo-pending` && Array.isArray(answer.body.data)) {
+        record.listedAlgoIds = answer.body.data.map((a) => String((a as { algoId?: unknown }).algoId));
+      }
+      sendJson(res, answer);
+    };
+    if (route.signed && authFailure) {
+      record.answerCode = authFailure.code;
+      sendJson(res, { status: 401, body: { msg: authFailure.msg, code: authFailure.code } });
+      return;
+    }
+    if (limitsOn) {
+      const refusal = limits.admit({
+        route: path.slice(API_PREFIX.length), user: creds.apiKey, ip: req.socket.remoteAddress ?? '', query, body, nowMs: now(),
+      });
+      if (refusal) return answerWith(refusal);
+    }
+    if (method === 'POST') {
+      if (!String(req.headers['content-type'] ?? '').toLowerCase().includes('application/json')) {
+        return answerWith(refuse('50006', 'Invalid Content-Type. Please use "application/JSON".'));
+      }
+      if (rawBody === '') return answerWith(refuse('50000', 'Body for POST request cannot be empty.'));
+      if (!bodyOk) return answerWith(refuse('50002', 'JSON syntax error'));
+      if (!state.perm.split(',').map((p) => p.trim()).includes('trade')) {
+        return answerWith(refuse('50120', "This API key doesn't have permission to use this function"));
+      }
+    }
+    living?.advanceTo(now());
+    const ctx: SimContext = { state, query, body, now, newId, lag };
+    const fault = takeFault(method, path);
+    if (!fault) return answerWith(route.handler(ctx));
+    record.answerCode = await deliver(fault, res, {
+      path, body, nowMs: now(), normal: () => route.handler(ctx), wait,
+    });
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      process.stderr.write(`okx-sim: internal failure: ${err instanceof Error ? err.stack : String(err)}\n`);
+      if (!res.headersSent) sendJson(res, { status: 500, body: { code: '50026', msg: 'okx-sim internal failure', data: [] } });
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  const sim: OkxSim = {
+    origin: `http://127.0.0.1:${port}`,
+    state,
+    requests,
+    unexpected,
+    market: living,
+    addInstrument(i) {
+      const inst = makeInstrument(i);
+      state.instruments = state.instruments.filter((x) => x.instId !== inst.instId);
+      state.instruments.push(inst);
+      return inst;
+    },
+    setTicker(instId, last) {
+      const existing = state.tickers.get(instId);
+      state.tickers.set(instId, existing ? { ...existing, last, ts: String(now()) } : makeTicker(instId, last, now()));
+    },
+    setBalance(ccy, availBal, extra = {}) {
+      const row = makeBalance(ccy, availBal, extra, now());
+      const at = state.balances.findIndex((b) => b.ccy === ccy);
+      if (at >= 0) state.balances[at] = row;
+      else state.balances.push(row);
+    },
+    setFunding(ccy, bal) {
+      state.funding = state.funding.filter((f) => f.ccy !== ccy);
+      state.funding.push(makeFunding(ccy, bal));
+    },
+    setCandles(instId, bar, closes) {
+      state.candles.set(candleKey(instId, bar), makeCandles(closes));
+    },
+    addAlgo(a, { freezes = false } = {}) {
+      const algo = makeAlgo(a, a.algoId ?? newId(), now());
+      state.algos.push(algo);
+      if (freezes && algo.side === 'sell') hold(state, holds, algo, algo.instId.split('-')[0] ?? '', algo.sz, now());
+      return algo;
+    },
+    addOrder(o, { freezes = false } = {}) {
+      const order = makeOrder(o, o.ordId ?? newId(), now());
+      state.orders.push(order);
+      if (freezes) {
+        const [base = '', quote = ''] = order.instId.split('-');
+        if (order.side === 'buy') hold(state, holds, order, quote, mul(order.px, order.sz), now());
+        else hold(state, holds, order, base, order.sz, now());
+      }
+      return order;
+    },
+    addFill(f) {
+      const fill = makeFill({ ordId: newId(), ...f }, f.billId ?? newId(), now());
+      state.fills.push(fill);
+      return fill;
+    },
+    fault(match, fault) {
+      faults.push({ method: match.method, path: okxPath(match.path), remaining: match.times ?? 1, fault });
+    },
+    setLag(kind, n) {
+      lag.set(kind, n);
+    },
+    count(method, path) {
+      const p = okxPath(path);
+      return requests.filter((r) => r.method === method && r.path === p).length;
+    },
+    writes() {
+      return requests.filter((r) => r.method === 'POST');
+    },
+    setLimits(on) {
+      limitsOn = on;
+      limits.reset();
+    },
+    setClockOffset(ms) {
+      clockOffsetMs = ms;
+    },
+    refusedForLimit() {
+      return requests.filter((r) => r.answerCode === TOO_MANY_REQUESTS.body.code);
+    },
+    clearRequests() {
+      requests.length = 0;
+      unexpected.length = 0;
+    },
+    async close() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  if (opts.seed === 'sample') seedSample(sim, now());
+  if (opts.seed === 'demo') seedDemo(sim, now());
+  living?.advanceTo(now());
+  return sim;
+}

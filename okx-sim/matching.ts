@@ -1,0 +1,119 @@
+// Order matching at a last price: TP/SL algo orders trigger when the price
+// reaches a leg (an OCO's other leg goes with it), the order they spawn and
+// resting limit orders trade when the price reaches them. A trade leaves the
+// open list, writes a fill and moves both coins of the pair, fee included.
+import { compare, isDecimal, mul, roundDown, sub } from '../lib/decimal.js';
+import { credit, makeFill, makeOrder, release, type Holds } from './state.js';
+import type { Lag } from './lag.js';
+import type { AlgoOrder, Order, SimState } from './types.js';
+
+/** Taker and maker fee of the simulated account, as a fraction of the traded amount. */
+export const FEE_RATE = '0.001';
+/** Fees are charged to this precision. */
+const FEE_STEP = '0.00000001';
+
+type Leg = 'tp' | 'sl';
+
+/**
+ * The leg the last price has reached, if any. A sell takes profit at or above
+ * its TP and stops at or below its SL; a buy the other way round.
+ */
+export function reachedLeg(algo: Pick<AlgoOrder, 'side' | 'tpTriggerPx' | 'slTriggerPx'>, last: string): Leg | null {
+  const up = algo.side === 'sell' ? 1 : -1;
+  const at = (px: string) => (isDecimal(px) && compare(px, '0') > 0 ? compare(last, px) * up : null);
+  const tp = at(algo.tpTriggerPx);
+  const sl = at(algo.slTriggerPx);
+  if (sl !== null && sl <= 0) return 'sl';
+  if (tp !== null && tp >= 0) return 'tp';
+  return null;
+}
+
+/** Whether a limit order at `px` trades at `last`: a buy at or above it, a sell at or below it. */
+export function limitTrades(side: string, px: string, last: string): boolean {
+  if (!isDecimal(px)) return false;
+  const c = compare(last, px);
+  return side === 'buy' ? c <= 0 : c >= 0;
+}
+
+export interface Matcher {
+  /** Carries out everything on `instId` that trades at `last`, as at time `atMs`. */
+  match(instId: string, last: string, atMs: number): void;
+}
+
+export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; newId: () => string }): Matcher {
+  const { state, holds, lag, newId } = deps;
+
+  function fill(order: Order, px: string, atMs: number, execType: 'T' | 'M'): void {
+    const [base = '', quote = ''] = order.instId.split('-');
+    state.orders = state.orders.filter((o) => o !== order);
+    lag.removed('order', order);
+    release(state, holds, order, atMs);
+    const amount = mul(px, order.sz);
+    let fee: string;
+    if (order.side === 'sell') {
+      fee = roundDown(mul(amount, FEE_RATE), FEE_STEP);
+      credit(state, base, `-${order.sz}`, atMs);
+      credit(state, quote, sub(amount, fee), atMs);
+    } else {
+      fee = roundDown(mul(order.sz, FEE_RATE), FEE_STEP);
+      credit(state, quote, `-${amount}`, atMs);
+      credit(state, base, sub(order.sz, fee), atMs);
+    }
+    Object.assign(order, { state: 'filled', accFillSz: order.sz, fillSz: order.sz, fillPx: px, avgPx: px, uTime: String(atMs) });
+    state.fills.push(makeFill({
+      instId: order.instId,
+      side: order.side,
+      ordId: order.ordId,
+      clOrdId: order.clOrdId,
+      fillPx: px,
+      fillSz: order.sz,
+      fee: compare(fee, '0') === 0 ? '0' : `-${fee}`,
+      feeCcy: order.side === 'sell' ? quote : base,
+      feeRate: `-${FEE_RATE}`,
+      execType,
+      ts: String(atMs),
+    }, newId(), atMs));
+  }
+
+  function trigger(algo: AlgoOrder, leg: Leg, last: string, atMs: number): void {
+    state.algos = state.algos.filter((a) => a !== algo);
+    lag.removed('algo', algo);
+    const ordPx = leg === 'tp' ? algo.tpOrdPx : algo.slOrdPx;
+    const market = ordPx === '-1' || !isDecimal(ordPx);
+    Object.assign(algo, { state: 'effective', actualSide: leg, actualSz: algo.sz, actualPx: market ? '' : ordPx, uTime: String(atMs) });
+    const order = makeOrder({
+      instId: algo.instId,
+      side: algo.side,
+      ordType: market ? 'market' : 'limit',
+      px: market ? '' : ordPx,
+      sz: algo.sz,
+      algoId: algo.algoId,
+      algoClOrdId: algo.algoClOrdId,
+      // OKX's mark of an order born from a TP/SL order.
+      source: '7',
+    }, newId(), atMs);
+    // What the algo held passes to the order it became.
+    const held = holds.get(algo);
+    if (held) {
+      holds.delete(algo);
+      holds.set(order, held);
+    }
+    state.orders.push(order);
+    if (market || limitTrades(order.side, order.px, last)) fill(order, last, atMs, 'T');
+  }
+
+  return {
+    match(instId, last, atMs) {
+      for (const order of state.orders.filter((o) => o.instId === instId && o.state === 'live')) {
+        if ((order.ordType === 'limit' || order.ordType === 'post_only') && limitTrades(order.side, order.px, last)) {
+          fill(order, order.px, atMs, 'M');
+        }
+      }
+      for (const algo of state.algos.filter((a) => a.instId === instId && a.state === 'live')) {
+        if (algo.ordType !== 'oco' && algo.ordType !== 'conditional') continue;
+        const leg = reachedLeg(algo, last);
+        if (leg) trigger(algo, leg, last, atMs);
+      }
+    },
+  };
+}

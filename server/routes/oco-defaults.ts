@@ -1,0 +1,39 @@
+// GET /api/oco-defaults: the pair and values the OCO form starts from for a coin.
+import { OkxError } from '../../lib/failures.js';
+import type { OkxClient } from '../../lib/okx/client.js';
+import type { AppContext, RouteRequest } from '../app-context.js';
+import { ok, type RouteAnswer } from '../http-answer.js';
+
+/** OKX's answer for an instrument it no longer lists at all. */
+const NO_SUCH_INSTRUMENT = '51001';
+
+async function isLive(okx: OkxClient, instId: string): Promise<boolean> {
+  try {
+    const listed = await okx.instruments(instId);
+    return listed.some((inst) => inst.instId === instId && inst.state === 'live');
+  } catch (err) {
+    if (err instanceof OkxError && (err.code === NO_SUCH_INSTRUMENT || err.sCode === NO_SUCH_INSTRUMENT)) return false;
+    throw err;
+  }
+}
+
+export async function getOcoDefaults(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
+  const ccy = req.query.ccy;
+  if (ccy === undefined || ccy === '') return { status: 400, body: { error: 'Geen munt opgegeven.' } };
+  const okx = req.okx!;
+  const preset = app.stores.presets.getCoin(ccy);
+  const slTrailing = preset?.slTrailing ?? null;
+  if (preset?.instId && (await isLive(okx, preset.instId))) {
+    return ok({
+      instId: preset.instId,
+      sz: preset.sz ?? null,
+      tp: preset.tp ?? null,
+      sl: preset.sl ?? null,
+      trailing: preset.trailing ?? null,
+      slTrailing,
+    });
+  }
+  // The preset's size and prices were priced for its pair and go with it.
+  const instId = (await okx.lastBuyInstId(ccy)) ?? null;
+  return ok({ instId, sz: null, tp: null, sl: null, trailing: null, slTrailing });
+}

@@ -1,0 +1,194 @@
+// POST /api/oco places a new OCO or edits an open one (a cancel of the old OCO, then a
+// new placement); DELETE /api/oco cancels one. Every step that could leave a coin
+// without protection, or with two OCOs at once, ends in an answer that says which.
+import { add, compare, roundDown } from '../../lib/decimal.js';
+import type { AlgoOrder } from '../../lib/okx/client.js';
+import { validateOco, type OcoOrder } from '../../lib/orders/oco-validation.js';
+import type { CoinPreset } from '../../lib/settings/presets-store.js';
+import { validTrailing, type TrailingEntry } from '../../lib/settings/trailing-store.js';
+import type { AppContext, RouteRequest } from '../app-context.js';
+import type { AnswerBody, RouteAnswer } from '../http-answer.js';
+import {
+  algoIdOf, baseOf, blockedCoin, CHOOSE_PAIR, confirmGone, INVALID_TRAILING, isPairId, messageOf, notTradable, readForOrder, roomOf,
+} from '../../lib/orders/placement-reads.js';
+import { noteMaybePlaced, notePlaced, refusedByOkx, unclearAnswer } from '../../lib/orders/unclear-placement.js';
+
+/** The most open OCOs one pair may have before a new placement on it is refused (OKX accepts at least this many). */
+export const MAX_OCOS_PER_INSTRUMENT = 100;
+
+export const OLD_OCO_GONE = 'De OCO die je wilt wijzigen bestaat niet meer.';
+export const OLD_OCO_OTHER_PAIR = 'De OCO die je wilt wijzigen hoort bij een ander paar.';
+export const START_PX_OUTSIDE = 'De vanaf-prijs moet boven je stop-loss en onder je take-profit liggen.';
+export const OCO_NOT_OPEN = 'Deze OCO staat niet (meer) open.';
+
+/** The trailing setting that goes with a placement: as asked, or carried over from the old OCO. */
+export interface AppliedTrailing {
+  bar: string;
+  ticks: number;
+  startPx: string | null;
+}
+
+function answer(status: number, body: AnswerBody): RouteAnswer {
+  return { status, body };
+}
+
+function refused(error: string, extra: AnswerBody = {}): RouteAnswer {
+  return answer(400, { error, ...extra });
+}
+
+/** The old OCO's trailing entry as it is stored, without checking it against the new prices. */
+function carriedOver(entry: TrailingEntry | undefined): AppliedTrailing | null {
+  if (entry === undefined || entry === null || typeof entry !== 'object') return null;
+  return { bar: entry.bar, ticks: entry.ticks, startPx: entry.startPx ?? null };
+}
+
+/** POST /api/oco: body `instId`, `sz`, `tp`, `sl`, optional `replaceAlgoId` and `trailing`. */
+export async function postOco(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
+  const okx = req.okx!;
+  const body = req.body ?? {};
+  // 1-2: nothing is read from OKX before the request itself makes sense.
+  const { instId, replaceAlgoId } = body;
+  if (!isPairId(instId)) return refused(CHOOSE_PAIR);
+  const trailingGiven = Object.hasOwn(body, 'trailing');
+  const asked = body.trailing;
+  if (trailingGiven && asked !== null && !validTrailing(asked)) return refused(INVALID_TRAILING);
+  const edit = replaceAlgoId !== undefined && replaceAlgoId !== null && replaceAlgoId !== '';
+
+  // 3-4
+  const reads = await readForOrder(okx, instId);
+  if (reads === undefined) return refused(notTradable(instId));
+  const { inst, last, ocos, sls } = reads;
+
+  // 5-6: before anything else, so that an edit on a blocked coin cancels nothing either.
+  const base = baseOf(instId);
+  const listed = [...ocos, ...sls];
+  const blocked = blockedCoin(app, base, reads);
+  if (blocked) return answer(blocked.status ?? 409, { error: blocked.message });
+
+  // 7: only the OCO list, never the stop-losses.
+  let old: AlgoOrder | undefined;
+  if (edit) {
+    old = ocos.find((o) => o.algoId === replaceAlgoId);
+    if (old === undefined) return refused(OLD_OCO_GONE);
+    if (old.instId !== instId || old.side !== 'sell') return refused(OLD_OCO_OTHER_PAIR);
+  } else if (ocos.filter((o) => o.instId === instId).length >= MAX_OCOS_PER_INSTRUMENT) {
+    // 8
+    return refused(`Maximaal ${MAX_OCOS_PER_INSTRUMENT} open OCO's per paar; annuleer er eerst een.`);
+  }
+
+  // 9-10: cancelling the old OCO frees its own size.
+  const room = roomOf(reads, base);
+  const free = old === undefined ? room : add(room, old.sz);
+  const checked = validateOco({ sz: body.sz, tp: body.tp, sl: body.sl, last, inst, uncovered: free });
+  if (checked.errors.length > 0 || checked.order === undefined) {
+    return refused(checked.errors.map((e) => e.message).join(' '), { errors: checked.errors });
+  }
+  const order: OcoOrder = checked.order;
+
+  // 11-12
+  let applied: AppliedTrailing | null = null;
+  if (trailingGiven) {
+    if (validTrailing(asked)) {
+      let startPx: string | null = null;
+      if (asked.startPx !== undefined && asked.startPx !== null) {
+        startPx = roundDown(asked.startPx, inst.tickSz);
+        if (compare(startPx, order.sl) <= 0 || compare(startPx, order.tp) >= 0) return refused(START_PX_OUTSIDE);
+      }
+      applied = { bar: asked.bar, ticks: asked.ticks, startPx };
+    }
+  } else if (old !== undefined) {
+    applied = carriedOver(app.stores.trailing.all()[old.algoId]);
+  }
+
+  // 13: the old OCO goes first; a failed cancel passes only when it is confirmed gone.
+  if (old !== undefined) {
+    try {
+      await okx.cancelOco({ algoId: old.algoId, instId: old.instId });
+    } catch (err) {
+      if (!(await confirmGone(() => okx.pendingOcos(), old.algoId, app))) {
+        return answer(502, {
+          error: `Annuleren gaf geen duidelijk antwoord (${messageOf(err)}). Kon niet bevestigen of de oude OCO nog bestaat; er is niets nieuws geplaatst. Ververs het overzicht en controleer het bij OKX.`,
+          unprotected: true,
+        });
+      }
+    }
+  }
+
+  // 14: sent once; an answer that was lost is never sent again.
+  const sent = { instId, sz: order.sz, tp: order.tp, sl: order.sl };
+  let algoId: string;
+  try {
+    algoId = algoIdOf(await okx.placeOco(sent));
+  } catch (err) {
+    if (!refusedByOkx(err)) {
+      noteMaybePlaced(app.stores.maybePlaced, base, 'oco', sent, listed, applied, app.okxClock?.now());
+      const unclear = unclearAnswer(err);
+      const error =
+        old === undefined
+          ? `${unclear} De OCO is mogelijk toch geplaatst. Laat eerst de lijst verversen voordat je opnieuw plaatst.`
+          : `De oude OCO is geannuleerd. ${unclear} De nieuwe OCO is mogelijk toch geplaatst. Laat eerst de lijst verversen voordat je opnieuw plaatst. Staat hij er dan niet, dan is ${base} nu NIET beschermd.`;
+      return answer(502, { error, outcomeUnknown: true });
+    }
+    if (old === undefined) return answer(502, { error: messageOf(err) });
+    return answer(502, {
+      error: `De oude OCO is geannuleerd, maar de nieuwe kon niet geplaatst worden: ${messageOf(err)}. Deze munt is nu NIET beschermd. Probeer opnieuw: ${instId}, hoeveelheid ${order.sz}, TP ${order.tp}, SL ${order.sl}.`,
+      unprotected: true,
+      order: { ...sent, trailing: applied },
+    });
+  }
+
+  // 15-16: the OCO is placed; nothing from here on may turn the answer into an error.
+  notePlaced(app.stores.maybePlaced, base, algoId);
+  const result: AnswerBody = { algoId, order: { sz: order.sz, tp: order.tp, sl: order.sl } };
+  const warnings: string[] = [];
+  const trailing = app.stores.trailing;
+  const hadOldEntry = old !== undefined && Object.hasOwn(trailing.all(), old.algoId);
+  if (hadOldEntry || applied !== null) {
+    try {
+      if (old !== undefined) trailing.remove(old.algoId);
+      if (applied !== null) trailing.set(algoId, { instId, ...applied });
+      trailing.save();
+    } catch (err) {
+      warnings.push(`De OCO staat erop, maar de trailing-instelling kon niet worden opgeslagen: ${messageOf(err)}. Zet trailing opnieuw aan via Wijzigen.`);
+      result.trailingSaved = false;
+    }
+  }
+  try {
+    const presets = app.stores.presets;
+    const earlier = presets.getCoin(base);
+    const coin: CoinPreset = { instId, sz: order.sz, tp: order.tp, sl: order.sl, trailing: applied as CoinPreset['trailing'] };
+    // The stop-loss tab's default survives an OCO placement.
+    if (earlier?.slTrailing) coin.slTrailing = earlier.slTrailing;
+    presets.setCoin(base, coin);
+    presets.save();
+  } catch (err) {
+    warnings.push(`De voorkeuren voor dit paar konden niet worden opgeslagen: ${messageOf(err)}.`);
+  }
+  if (warnings.length > 0) result.warning = warnings.join(' ');
+  return answer(200, result);
+}
+
+/** DELETE /api/oco: query `algoId` and `instId`. Only ever reaches an order the OCO list holds. */
+export async function deleteOco(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
+  const okx = req.okx!;
+  const { algoId } = req.query;
+  // OKX's cancel takes any algoId: this check keeps it away from a stop-loss-only order.
+  const ocos = await okx.pendingOcos();
+  const listed = typeof algoId === 'string' && algoId !== '' ? ocos.find((o) => o.algoId === algoId) : undefined;
+  if (listed === undefined) return refused(OCO_NOT_OPEN);
+
+  let failure: unknown;
+  try {
+    // The pair as OKX lists it: the query's is only what the page believed.
+    await okx.cancelOco({ algoId: listed.algoId, instId: listed.instId });
+  } catch (err) {
+    failure = err;
+  }
+  if (await confirmGone(() => okx.pendingOcos(), listed.algoId, app)) return answer(200, { cancelled: true });
+  const detail = failure === undefined ? '' : ` (${messageOf(failure)})`;
+  return answer(200, {
+    cancelled: false,
+    unconfirmed: true,
+    reason: `Kon niet meteen bevestigen of de OCO geannuleerd is bij OKX${detail}. Ververs het overzicht zo nodig; als de annulering wel gelukt is, verdwijnt de OCO dan vanzelf uit de lijst.`,
+  });
+}

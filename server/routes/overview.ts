@@ -1,0 +1,226 @@
+// GET /api/overview: the coins that can be protected, the open OCOs and stop-losses,
+// and the trailing loop's state, in one answer; and the free-room rule that also
+// decides how much a new order may sell.
+import { add, compare, coveredByCcy, isDecimal, sub } from '../../lib/decimal.js';
+import type { AlgoOrder, BalanceDetail, Instrument, Ticker } from '../../lib/okx/client.js';
+import type { SlTrailing } from '../../lib/settings/presets-store.js';
+import type { TrailingEntries, TrailingEntry } from '../../lib/settings/trailing-store.js';
+import type { AppContext, RouteRequest } from '../app-context.js';
+import { ok, type RouteAnswer } from '../http-answer.js';
+import type { TrailingStatus } from '../../lib/loops/status-records.js';
+
+export interface PairView {
+  instId: string;
+  /** Absent when OKX has no ticker for the pair. */
+  last?: string;
+  minSz: string;
+  lotSz: string;
+  tickSz: string;
+}
+
+export interface BalanceView {
+  ccy: string;
+  available: string;
+  covered: string;
+  /** What a new order may still sell; negative while OKX's balance lags. */
+  uncovered: string;
+  pairs: PairView[];
+}
+
+export interface OcoView {
+  algoId: string;
+  instId: string;
+  sz: string;
+  tp: string;
+  sl: string;
+  last?: string;
+  /** The largest size an edit may ask: the coin's room plus this OCO's own size. */
+  maxSz: string;
+  trailing: TrailingEntry | null;
+}
+
+export interface SlView {
+  algoId: string;
+  instId: string;
+  sz: string;
+  sl: string;
+  last?: string;
+  trailing: TrailingEntry | null;
+  /** The coin's remembered stop-loss trailing, for "Trailing starten". */
+  slTrailing: SlTrailing | null;
+}
+
+export interface Overview {
+  balances: BalanceView[];
+  ocos: OcoView[];
+  sls: SlView[];
+  trailingStatus: { lastRoundAt: number | null; lastError: string | null };
+  /** Said when this computer's clock is more than a few seconds off OKX's; null otherwise. */
+  clockNote: string | null;
+}
+
+export interface OverviewInput {
+  balances: readonly BalanceDetail[];
+  instruments: readonly Instrument[];
+  tickers: readonly Ticker[];
+  ocos: readonly AlgoOrder[];
+  sls: readonly AlgoOrder[];
+  trailing: TrailingEntries;
+  slTrailingOf(ccy: string): SlTrailing | null;
+  trailingStatus: TrailingStatus;
+  clockNote?: string | null;
+}
+
+const HOME_QUOTE = 'EUR';
+
+function baseOf(instId: string): string {
+  const dash = instId.indexOf('-');
+  return dash < 0 ? instId : instId.slice(0, dash);
+}
+
+// An amount OKX left empty or sent in an odd form counts as nothing held: the room
+// can then only come out smaller, never larger than what is really there.
+function amountOf(value: unknown): string {
+  return isDecimal(value) ? value : '0';
+}
+
+function roomOf(detail: BalanceDetail | undefined, covered: string): string {
+  const free = amountOf(detail?.availBal);
+  const cashRoom = sub(amountOf(detail?.cashBal), covered);
+  // Right after a placement availBal can still show the old amount, and cashBal
+  // minus the covered amount misses orders outside the OCO and stop-loss lists.
+  return compare(free, cashRoom) < 0 ? free : cashRoom;
+}
+
+/** The amount of `ccy` a new sell order may still take: the smaller of `availBal` and `cashBal` minus `covered`. */
+export function roomForNewOrder(balances: readonly BalanceDetail[], ccy: string, covered: string): string {
+  return roomOf(balances.find((b) => b.ccy === ccy), covered);
+}
+
+/** True when the whole holding is below the `minSz` of every live pair; an unreadable value keeps the coin shown. */
+export function unsellable(cashBal: unknown, pairs: ReadonlyArray<{ minSz?: unknown }>): boolean {
+  if (!isDecimal(cashBal)) return false;
+  if (!pairs.every((p) => isDecimal(p.minSz))) return false;
+  return pairs.every((p) => compare(cashBal, p.minSz as string) < 0);
+}
+
+// Without a ticker `last` stays undefined, which the JSON answer leaves out.
+function pairView(inst: Instrument, last: string | undefined): PairView {
+  return { instId: inst.instId, last, minSz: inst.minSz, lotSz: inst.lotSz, tickSz: inst.tickSz };
+}
+
+/** Live pairs per base coin, the EUR-quoted ones first, the rest in OKX's order. */
+function livePairsByBase(instruments: readonly Instrument[], lastOf: Map<string, string>): Map<string, PairView[]> {
+  const home = new Map<string, PairView[]>();
+  const others = new Map<string, PairView[]>();
+  for (const inst of instruments) {
+    if (inst.state !== 'live') continue;
+    const group = inst.quoteCcy === HOME_QUOTE ? home : others;
+    const list = group.get(inst.baseCcy);
+    const view = pairView(inst, lastOf.get(inst.instId));
+    if (list === undefined) group.set(inst.baseCcy, [view]);
+    else list.push(view);
+  }
+  for (const [base, list] of others) {
+    const first = home.get(base);
+    if (first === undefined) home.set(base, list);
+    else first.push(...list);
+  }
+  return home;
+}
+
+/** The overview from the five OKX lists and the stores' entries; pure. */
+export function buildOverview(input: OverviewInput): Overview {
+  const lastOf = new Map<string, string>();
+  for (const t of input.tickers) lastOf.set(t.instId, t.last);
+  const covered = coveredByCcy(input.ocos.concat(input.sls));
+  const pairsOf = livePairsByBase(input.instruments, lastOf);
+
+  const detailOf = new Map<string, BalanceDetail>();
+  for (const b of input.balances) if (!detailOf.has(b.ccy)) detailOf.set(b.ccy, b);
+  const rooms = new Map<string, string>();
+  const roomFor = (ccy: string): string => {
+    let room = rooms.get(ccy);
+    if (room === undefined) {
+      room = roomOf(detailOf.get(ccy), covered.get(ccy) ?? '0');
+      rooms.set(ccy, room);
+    }
+    return room;
+  };
+
+  const balances: BalanceView[] = [];
+  for (const b of input.balances) {
+    if (b.ccy === HOME_QUOTE) continue;
+    const pairs = pairsOf.get(b.ccy);
+    if (pairs === undefined || unsellable(b.cashBal, pairs)) continue;
+    balances.push({ ccy: b.ccy, available: b.availBal, covered: covered.get(b.ccy) ?? '0', uncovered: roomFor(b.ccy), pairs });
+  }
+
+  const trailingOf = (algoId: string): TrailingEntry | null => input.trailing[algoId] ?? null;
+  const ocos = input.ocos.map((o): OcoView => ({
+    algoId: o.algoId,
+    instId: o.instId,
+    sz: o.sz,
+    tp: o.tpTriggerPx,
+    sl: o.slTriggerPx,
+    last: lastOf.get(o.instId),
+    maxSz: add(roomFor(baseOf(o.instId)), o.sz),
+    trailing: trailingOf(o.algoId),
+  }));
+
+  const slTrailings = new Map<string, SlTrailing | null>();
+  const slTrailingFor = (ccy: string): SlTrailing | null => {
+    if (!slTrailings.has(ccy)) slTrailings.set(ccy, input.slTrailingOf(ccy));
+    return slTrailings.get(ccy) ?? null;
+  };
+  const sls = input.sls.map((s): SlView => ({
+    algoId: s.algoId,
+    instId: s.instId,
+    sz: s.sz,
+    sl: s.slTriggerPx,
+    last: lastOf.get(s.instId),
+    trailing: trailingOf(s.algoId),
+    slTrailing: slTrailingFor(baseOf(s.instId)),
+  }));
+
+  const { lastRoundAt, lastError } = input.trailingStatus;
+  return { balances, ocos, sls, trailingStatus: { lastRoundAt, lastError }, clockNote: input.clockNote ?? null };
+}
+
+export async function getOverview(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
+  const okx = req.okx!;
+  // All five at once; any failure fails the whole answer, never a partial view.
+  const [balances, instruments, tickers, ocos, sls] = await Promise.all([
+    okx.balances(),
+    okx.instruments(),
+    okx.tickers(),
+    okx.pendingOcos(),
+    okx.pendingSls(),
+  ]);
+  const overview = buildOverview({
+    balances,
+    instruments,
+    tickers,
+    ocos,
+    sls,
+    trailing: app.stores.trailing.all(),
+    slTrailingOf: (ccy) => app.stores.presets.getCoin(ccy)?.slTrailing ?? null,
+    trailingStatus: app.trailingStatus,
+    clockNote: app.okxClock?.note() ?? null,
+  });
+  return ok({ ...overview });
+}
+
+function trailingCount(rows: unknown): number {
+  if (!Array.isArray(rows)) return 0;
+  return rows.filter((row) => {
+    const trailing = (row as { trailing?: unknown } | null)?.trailing;
+    return trailing !== null && trailing !== undefined;
+  }).length;
+}
+
+/** The open OCOs and stop-losses of an overview answer that are trailing. */
+export function countTrailing(overview: unknown): number {
+  const o = (overview ?? {}) as { ocos?: unknown; sls?: unknown };
+  return trailingCount(o.ocos) + trailingCount(o.sls);
+}
