@@ -216,3 +216,27 @@ export interface DustProgress {
   sent?: number;
   total?: number;
 }
+
+/** A trailing setting as the page sends it and the service answers it. */
+export interface TrailSetting {
+  bar: string;
+  ticks: number;
+  startPx?: string | null;
+}
+
+/** GET /api/oco-defaults: the pair and values a new OCO on the coin starts from. */
+export interface OcoDefaults {
+  instId: string | null;
+  sz?: string | null;
+  tp: string | null;
+  sl: string | null;
+  trailing: TrailSetting | null;
+}
+
+/** GET /api/ema. */
+export interface EmaAnswer {
+  ema: string;
+  sl: string | null;
+  active: boolean;
+  candleTs: string;
+}

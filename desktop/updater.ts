@@ -2,7 +2,7 @@
 // user agrees to or at the next quit. The restart goes through the ordinary quit, so the
 // trailing question is asked and the service stopped cleanly first. The installer keeps
 // its own check of a release's signature; nothing here turns it off.
-import { REAL_LOOP_TIMERS, type LoopTimers } from '../lib/loops/rebuy-monitor.js';
+import { REAL_LOOP_TIMERS, type LoopTimers } from '../lib/loops/loop-timers.js';
 import type { DesktopPlatform } from './platform/platform.js';
 
 export const CHECK_INTERVAL_MS = 3_600_000;

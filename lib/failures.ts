@@ -1,4 +1,4 @@
-// The four failure kinds of the program. Every other failure is a plain Error
+// The four failure kinds of the program, and which OKX failures are refusals. Every other failure is a plain Error
 // carrying a Dutch message and, where the HTTP answer depends on it, a status.
 
 /** An Error with the HTTP status its answer should carry. */
@@ -51,4 +51,21 @@ export class LockPortsBusyError extends Error {
     super(message);
     this.ports = ports;
   }
+}
+
+/**
+ * OKX codes that arrive as an error and yet leave the outcome open: 50004 (endpoint
+ * request timeout, documented as neither success nor failure) and the two order
+ * time-outs 51054 and 51149, which say just as little about whether the order lives.
+ */
+export const OKX_OUTCOME_UNKNOWN: ReadonlySet<string> = new Set(['50004', '51054', '51149']);
+
+function hasCode(value: string | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** True only when OKX itself refused the order, so that nothing was placed. */
+export function refusedByOkx(err: unknown): boolean {
+  if (!(err instanceof OkxError) || !hasCode(err.code)) return false;
+  return !OKX_OUTCOME_UNKNOWN.has(err.code) && !(hasCode(err.sCode) && OKX_OUTCOME_UNKNOWN.has(err.sCode));
 }

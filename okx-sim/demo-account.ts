@@ -1,7 +1,7 @@
 // The account to try the program on, in a living market: coins with and
 // without OCOs, one partly covered, a stand-alone stop-loss, a forgotten rebuy
 // order and a stale entry order for the monitors, dust, and three months of fills.
-import type { OkxSim } from './index.js';
+import type { OkxSim } from './handle.js';
 
 /** The seed of the demo's market: the same walk on every run. */
 export const DEMO_MARKET_SEED = 'molvane-demo';

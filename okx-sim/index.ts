@@ -22,7 +22,7 @@ import * as account from './account.js';
 import { checkAuth } from './auth.js';
 import { createConvert } from './convert.js';
 import { deliver, sendJson, type FaultRule } from './faults.js';
-import { createLag, type LagKind } from './lag.js';
+import { createLag } from './lag.js';
 import { createLimits, TOO_MANY_REQUESTS } from './limits.js';
 import { createLivingMarket, type LivingMarket, type LivingMarketOptions } from './living-market.js';
 import * as market from './market.js';
@@ -34,6 +34,7 @@ import {
   candleKey, createIds, createState, hold, makeAlgo, makeBalance, makeCandles, makeFill, makeFunding,
   makeInstrument, makeOrder, makeTicker, type Holds,
 } from './state.js';
+import type { OkxSim, OkxSimOptions } from './handle.js';
 import * as trade from './trade.js';
 import type {
   AlgoOrder, Answer, BalanceDetail, Fill, Handler, Instrument, Order, SimContext, SimCredentials, SimFault,
@@ -46,6 +47,7 @@ export type {
 } from './types.js';
 export { signOkx, TIMESTAMP_WINDOW_MS } from './auth.js';
 export type { LivingMarket } from './living-market.js';
+export type { OkxSim, OkxSimOptions } from './handle.js';
 
 /** The test key the sim accepts unless told otherwise (not a real key). */
 export const SIM_CREDENTIALS: SimCredentials = Object.freeze({
@@ -57,68 +59,6 @@ export const SIM_CREDENTIALS: SimCredentials = Object.freeze({
 /** Largest request body the sim reads. */
 const MAX_BODY_BYTES = 1_000_000;
 const API_PREFIX = '/api/v5';
-
-export interface OkxSimOptions {
-  credentials?: SimCredentials;
-  /** Account config `perm`; without "trade" every write is refused with 50120. */
-  perm?: string;
-  /** Clock for the timestamp check and cTime/uTime. */
-  now?: () => number;
-  /** 'demo': the account to try the program on, in a living market. */
-  seed?: 'sample' | 'empty' | 'demo';
-  /** A living market on the clock `now` (the demo seed brings one of its own). */
-  market?: LivingMarketOptions;
-  /** Fixed wait before every answer (benchmarks). */
-  latencyMs?: number;
-  /** Keeps every request in `requests` (the default); a long-running demo keeps none. */
-  record?: boolean;
-  /** Port to listen on (0: any free one). */
-  port?: number;
-  /** Enforces OKX's request limits (HTTP 429, code 50011); off unless asked. */
-  limits?: boolean;
-  /** How far the exchange's own clock is ahead of `now` (its 30 s check and its public time). */
-  clockOffsetMs?: number;
-}
-
-export interface OkxSim {
-  origin: string;
-  state: SimState;
-  requests: SimRequest[];
-  /** Requests for paths or methods the sim does not serve. */
-  unexpected: SimRequest[];
-  /** The living market, when the sim was started with one. */
-  market?: LivingMarket;
-  addInstrument(i: Partial<Instrument> & { instId: string }): Instrument;
-  setTicker(instId: string, last: string): void;
-  setBalance(ccy: string, availBal: string, extra?: Partial<BalanceDetail>): void;
-  setFunding(ccy: string, bal: string): void;
-  setCandles(instId: string, bar: string, closes: Array<{ ts: string; close: string; confirm?: '0' | '1' }>): void;
-  /** With `freezes`, a sell algo freezes its size from the free balance as a placement would, and gives it back when it ends. */
-  addAlgo(a: Partial<AlgoOrder> & { instId: string; ordType: 'oco' | 'conditional' }, opts?: { freezes?: boolean }): AlgoOrder;
-  /** With `freezes`, the order freezes what OKX freezes for it (a buy its price times size in the quote coin, a sell its size). */
-  addOrder(o: Partial<Order> & { instId: string }, opts?: { freezes?: boolean }): Order;
-  addFill(f: Partial<Fill> & { instId: string; side: 'buy' | 'sell' }): Fill;
-  /** Hits the next `times` (default 1; Infinity for every) matching requests. Path with or without "/api/v5". */
-  fault(match: { method?: 'GET' | 'POST'; path: string; times?: number }, fault: SimFault): void;
-  /**
-   * Orders of this kind placed or cancelled through the API from now on show up in
-   * (or leave) their list only after `n` further list requests that cover them
-   * (each page counts; a read of the OCO list does not count for a conditional order).
-   */
-  setLag(kind: LagKind, n: number): void;
-  count(method: 'GET' | 'POST', path: string): number;
-  /** The POST requests, in order. */
-  writes(): SimRequest[];
-  /** Forgets the recorded requests (faults and state stay). */
-  clearRequests(): void;
-  /** Switches the request limits on or off; switching starts every count afresh. */
-  setLimits(on: boolean): void;
-  /** Moves the exchange's own clock `ms` ahead of `now` (behind when negative). */
-  setClockOffset(ms: number): void;
-  /** Requests refused for a request limit so far. */
-  refusedForLimit(): SimRequest[];
-  close(): Promise<void>;
-}
 
 interface Route {
   method: 'GET' | 'POST';

@@ -1,23 +1,13 @@
 // List lag: an order placed or cancelled through the API shows up in (or
 // leaves) its open-order list only after a set number of further list reads,
 // as OKX's lists may trail the order book.
-import type { AlgoOrder, Order } from './types.js';
-
-export type LagKind = 'algo' | 'order';
+import type { AlgoOrder, Lag, LagKind, Order } from './types.js';
 
 interface LagEntry {
   kind: LagKind;
   mode: 'appear' | 'disappear';
   record: AlgoOrder | Order;
   remaining: number;
-}
-
-export interface Lag {
-  set(kind: LagKind, reads: number): void;
-  placed(kind: LagKind, record: AlgoOrder | Order): void;
-  removed(kind: LagKind, record: AlgoOrder | Order): void;
-  /** The list as this read sees it; counts the read for every lagging record it covers. */
-  view<T extends AlgoOrder | Order>(kind: LagKind, live: readonly T[], covers: (record: T) => boolean): T[];
 }
 
 export function createLag(): Lag {

@@ -4,8 +4,7 @@
 // open list, writes a fill and moves both coins of the pair, fee included.
 import { compare, isDecimal, mul, roundDown, sub } from '../lib/decimal.js';
 import { credit, makeFill, makeOrder, release, type Holds } from './state.js';
-import type { Lag } from './lag.js';
-import type { AlgoOrder, Order, SimState } from './types.js';
+import type { AlgoOrder, Lag, Order, SimState } from './types.js';
 
 /** Taker and maker fee of the simulated account, as a fraction of the traded amount. */
 export const FEE_RATE = '0.001';

@@ -1,6 +1,6 @@
 // The sample account: a few EUR pairs, a protected and an unprotected coin,
 // an OCO and a stop-loss, a rebuy and an entry order, fills, candles and dust.
-import type { OkxSim } from './index.js';
+import type { OkxSim } from './handle.js';
 import { decimalsOf } from './state.js';
 
 const MINUTE_MS = 60_000;

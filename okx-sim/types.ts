@@ -1,6 +1,5 @@
 // Records of the simulated exchange, spelled as OKX spells them. Every amount,
 // price and time is text, as OKX sends it.
-import type { Lag } from './lag.js';
 
 export interface SimCredentials {
   apiKey: string;
@@ -272,3 +271,15 @@ export interface SimContext {
 }
 
 export type Handler = (ctx: SimContext) => Answer;
+
+/** Which open-order list a lag applies to. */
+export type LagKind = 'algo' | 'order';
+
+/** Orders that show up in (or leave) their list only some list reads later. */
+export interface Lag {
+  set(kind: LagKind, reads: number): void;
+  placed(kind: LagKind, record: AlgoOrder | Order): void;
+  removed(kind: LagKind, record: AlgoOrder | Order): void;
+  /** The list as this read sees it; counts the read for every lagging record it covers. */
+  view<T extends AlgoOrder | Order>(kind: LagKind, live: readonly T[], covers: (record: T) => boolean): T[];
+}

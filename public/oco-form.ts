@@ -1,156 +1,19 @@
 // The OCO form: sizes a sell order from the coin's free room, converts between prices
 // and percentages of the last price, previews the trailing stop, checks what it can
 // before anything is sent and spells the order out for a confirmation.
-import type { BalanceView, OcoView } from '../api/answers.js';
+import type { BalanceView, EmaAnswer, OcoDefaults, OcoView } from '../api/answers.js';
 import { numberOf, parseAmount, UNCLEAR_AMOUNT } from './number.js';
+import { planSend, type EditedOco, type OcoOrderBody, type OcoPrefill } from './oco-send.js';
+import { baseCoin } from './pairs.js';
 import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oco-room.js';
-import { formTicks, TICKS_ERROR } from './sl.js';
+import { DEFAULT_TICKS, formTicks, TICKS_ERROR } from './trailing-setting.js';
 import { addBannerWarning, ApiError, byId, failureText, ocoFailureAction, writeBanner, type PageShell } from './route.js';
 import { attachPreviewChart } from './trail-chart-views.js';
-
-export const DEFAULT_TICKS = 2;
-
-const BAR_RESET_NOTE = 'Tijdframe was niet meer beschikbaar en is gewijzigd naar 1H.';
-
-/** A trailing setting as the form sends it. */
-export interface TrailSetting {
-  bar: string;
-  ticks: number;
-  startPx?: string | null;
-}
-
-/** "{bar}, {ticks} ticks", with the start price when one is set. */
-export function trailSettingText(t: { bar: string; ticks: number; startPx?: string | null }): string {
-  const start = t.startPx !== undefined && t.startPx !== null && t.startPx !== '' ? `, vanaf stop ${t.startPx}` : '';
-  return `${t.bar}, ${t.ticks} ticks${start}`;
-}
-
-export function trailConfirmText(t: TrailSetting | null | undefined): string {
-  return t ? trailSettingText(t) : 'uit';
-}
-
-/** What the trailing fields say, or the text that refuses them. */
-export function readTrailing(on: boolean, bar: string, ticksText: string, startText: string): { setting: TrailSetting | null } | { refusal: string } {
-  if (!on) return { setting: null };
-  const ticks = formTicks(ticksText);
-  if (ticks === undefined) return { refusal: TICKS_ERROR };
-  if (startText.trim() === '') return { setting: { bar, ticks } };
-  const startPx = parseAmount(startText);
-  if (startPx === undefined) return { refusal: UNCLEAR_AMOUNT };
-  return { setting: { bar, ticks, startPx } };
-}
-
-export interface EditedOco {
-  algoId: string;
-  instId: string;
-  sz: string;
-  tp: string;
-  sl: string;
-}
-
-/** The form's fields and memory at the moment "Versturen" is pressed. */
-export interface SendInput {
-  editing?: EditedOco;
-  instId: string;
-  /** The selected pair's last price as known to the form (NaN when unknown). */
-  last: number;
-  amount: string;
-  tp: string;
-  sl: string;
-  trailingOn: boolean;
-  bar: string;
-  ticks: string;
-  start: string;
-  barWasReset: boolean;
-  /** " (12.5% van vrij saldo)" for an amount, or empty text. */
-  pctOfVrij: (sz: string) => string;
-}
-
-export interface OcoOrderBody {
-  instId: string;
-  sz: string;
-  tp: string;
-  sl: string;
-  replaceAlgoId?: string;
-  trailing: TrailSetting | null;
-}
-
-export type SendPlan =
-  | { kind: 'refuse'; text: string }
-  | { kind: 'trailing'; question: string; algoId: string; trailing: TrailSetting | null }
-  | { kind: 'place'; question: string; order: OcoOrderBody };
-
-const sameNumber = (a: string, b: string) => numberOf(a) === numberOf(b);
-
-/** The checks before sending, in their order, and what to ask and send when they pass. */
-export function planSend(f: SendInput): SendPlan {
-  const sz = parseAmount(f.amount);
-  const tp = parseAmount(f.tp);
-  const sl = parseAmount(f.sl);
-  if (sz === undefined || tp === undefined || sl === undefined) return { kind: 'refuse', text: UNCLEAR_AMOUNT };
-  const read = readTrailing(f.trailingOn, f.bar, f.ticks, f.start);
-  if ('refusal' in read) return { kind: 'refuse', text: read.refusal };
-  const trailing = read.setting;
-  const barNote = f.barWasReset && f.trailingOn;
-
-  const e = f.editing;
-  if (e && sameNumber(sz, e.sz) && sameNumber(tp, e.tp) && sameNumber(sl, e.sl)) {
-    const note = barNote ? ` ${BAR_RESET_NOTE}` : '';
-    return { kind: 'trailing', question: `Alleen trailing aanpassen voor ${e.instId}: ${trailConfirmText(trailing)}?${note}`, algoId: e.algoId, trailing };
-  }
-
-  // Without a known last price the service's own check against its ticker decides.
-  const known = Number.isFinite(f.last) && f.last > 0;
-  if (known && !(Number(tp) > f.last)) return { kind: 'refuse', text: `Take-profit moet boven de koers (${String(f.last)}) liggen.` };
-  if (known && !(Number(sl) < f.last)) return { kind: 'refuse', text: `Stop-loss moet onder de koers (${String(f.last)}) liggen.` };
-
-  const order: OcoOrderBody = { instId: f.instId, sz, tp, sl, ...(e ? { replaceAlgoId: e.algoId } : {}), trailing };
-  // Every price gets its distance, a stop-loss at or below zero too: that is where it shows most.
-  const pct = (price: string) => (known ? ` (${((Number(price) / f.last - 1) * 100).toFixed(2)}%)` : '');
-  const lines = [
-    `${e ? 'Wijzigen' : 'Plaatsen'}: verkoop ${sz} via ${f.instId}${f.pctOfVrij(sz)}`,
-    `Take-profit (limit): ${tp}${pct(tp)}`,
-    `Stop-loss (market): ${sl}${pct(sl)}`,
-    'Hoeveelheid en prijzen worden naar beneden afgerond op wat OKX toestaat.',
-    `Trailing: ${trailing ? `${trailSettingText(trailing)} onder de EMA9` : 'uit'}`,
-  ];
-  if (e) lines.push('De oude OCO wordt eerst geannuleerd.');
-  if (barNote) lines.push(BAR_RESET_NOTE);
-  return { kind: 'place', question: lines.join('\n'), order };
-}
-
-// ---- the dialog ----
-
-/** GET /api/oco-defaults: the pair and values a new OCO on the coin starts from. */
-export interface OcoDefaults {
-  instId: string | null;
-  sz?: string | null;
-  tp: string | null;
-  sl: string | null;
-  trailing: TrailSetting | null;
-}
-
-/** The values of a refused re-placement, offered again as a new OCO. */
-export interface OcoPrefill {
-  instId: string;
-  sz: string;
-  tp: string;
-  sl: string;
-  trailing: TrailSetting | null;
-}
 
 interface FormPair {
   instId: string;
   last?: string;
   lotSz?: string;
-}
-
-/** GET /api/ema. */
-export interface EmaAnswer {
-  ema: string;
-  sl: string | null;
-  active: boolean;
-  candleTs: string;
 }
 
 export interface OcoForm {
@@ -468,10 +331,4 @@ function keepFocusIn(dialog: HTMLDialogElement, ev: KeyboardEvent): void {
 function setPressed(b: HTMLButtonElement, on: boolean): void {
   b.classList.toggle('active', on);
   b.setAttribute('aria-pressed', String(on));
-}
-
-/** The base coin of a pair: the part before the first "-". */
-export function baseCoin(instId: string): string {
-  const dash = instId.indexOf('-');
-  return dash < 0 ? instId : instId.slice(0, dash);
 }

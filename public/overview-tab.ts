@@ -1,45 +1,14 @@
 // The OCO tab: how many OCOs are open, which coins a sell order protects, the open
 // OCOs with their prices and trailing state, and the trailing pill of the top bar.
-import type { BalanceView, OcoView, Overview, TrailingEntry } from '../api/answers.js';
+import type { BalanceView, OcoDefaults, OcoView, Overview } from '../api/answers.js';
 import { coverageLabel, esc, numberOf, pricePosition, shortenAmount } from './number.js';
-import { baseCoin, trailSettingText, type OcoDefaults, type OcoForm } from './oco-form.js';
+import type { OcoForm } from './oco-form.js';
+import { baseCoin } from './pairs.js';
+import { trailCellHtml } from './trailing-setting.js';
 import { clockTime, failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
-
-/** The fields of a trailing entry the cell shows. */
-export type TrailShown = Pick<TrailingEntry, 'bar' | 'ticks'> & Partial<Pick<TrailingEntry, 'startPx' | 'updatedAt' | 'lastResult'>>;
-
-/** The trailing engine's reasons for leaving a stop where it is. */
-export const REASONS: Readonly<Record<string, string>> = {
-  'below-current-sl': 'niet verschoven: EMA-stop ligt niet boven je SL',
-  'at-or-above-price': 'niet verschoven: EMA-stop ligt op of boven de koers',
-  'non-positive': 'niet verschoven: EMA te laag',
-};
 
 /** Six rounds of the trailing loop, each OKX call up to 15 s: only a loop that really stalled turns amber. */
 export const TRAIL_STALE_MS = 180_000;
-
-export function trailSettingHtml(t: TrailShown): string {
-  return esc(trailSettingText(t));
-}
-
-function trailWhat(t: TrailShown): string {
-  const r = t.lastResult;
-  if (!r) return 'wacht op gesloten candle';
-  if (r.kind === 'moved') return `SL naar ${esc(r.sl)}`;
-  if (r.kind === 'kept') {
-    if (r.reason === 'below-start') return `wacht: EMA9 nog niet ${esc(t.ticks)} ticks boven de stop ${esc(t.startPx)}`;
-    const known = r.reason !== undefined && Object.hasOwn(REASONS, r.reason);
-    return known ? esc(REASONS[r.reason]) : esc(r.reason);
-  }
-  return `fout: ${esc(r.text)}`;
-}
-
-/** The trailing cell of the OCO and stop-loss tables. */
-export function trailCellHtml(t: TrailShown | null | undefined): string {
-  if (!t) return '<span class="muted">uit</span>';
-  const when = typeof t.updatedAt === 'number' ? clockTime(t.updatedAt) : 'nog niet';
-  return `<span class="chip">${trailSettingHtml(t)}</span><div class="trail-what">${trailWhat(t)} (${when})</div>`;
-}
 
 export interface TrailPill {
   hidden: boolean;

@@ -2,20 +2,9 @@
 // EMA9 minus a number of ticks, and the list of open stand-alone stop-losses.
 import type { SlView } from '../api/answers.js';
 import { esc } from './number.js';
-import { baseCoin } from './oco-form.js';
-import { trailCellHtml } from './overview-tab.js';
+import { baseCoin } from './pairs.js';
+import { BARS, formTicks, TICKS_ERROR, trailCellHtml } from './trailing-setting.js';
 import { addBannerWarning, byId, failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
-
-export const TICKS_ERROR = 'Ticks: een heel getal van 0 tot 1000.';
-export const BARS = ['1m', '3m', '5m', '15m', '1H'] as const;
-
-/** The form's ticks: digits only, at most 1000; undefined otherwise. */
-export function formTicks(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return undefined;
-  const n = Number(trimmed);
-  return n <= 1000 ? n : undefined;
-}
 
 /**
  * What a select should hold: unchanged when its values are the same (so an open

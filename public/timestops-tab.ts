@@ -5,7 +5,8 @@ import { byId, clockTime, createRefreshBanner, failureText, setTbodyIfChanged, w
 import type { MonitorRound, RebuyAnswer, TimestopAnswer, TimestopSettings } from '../api/answers.js';
 import { rebuyLogRowHtml, rebuyRowHtml } from './rebuy.js';
 import { settingsTicks, tsLogRowHtml, tsRowHtml, tsWatchedRowHtml } from './timestop.js';
-import { BARS, setOptions } from './sl.js';
+import { setOptions } from './sl.js';
+import { BARS } from './trailing-setting.js';
 
 const SAVED_NOTE_MS = 2_500;
 export const TIMESTOP_TICKS_ERROR = 'Ticks moet een heel getal tussen 1 en 1000 zijn.';

@@ -10,6 +10,7 @@ import type { TimestopStore } from '../lib/settings/timestop-store.js';
 import type { TrailingStore } from '../lib/settings/trailing-store.js';
 import type { MaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import type { StatusRecords } from '../lib/loops/status-records.js';
+import type { RouteAnswer } from './http-answer.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
 export interface AppStores {
@@ -56,3 +57,6 @@ export interface RouteRequest {
   credentials?: Credentials;
   commandId?: string;
 }
+
+/** One route's handler: the request and the service's collaborators in, a status and one JSON object out. */
+export type RouteHandler = (req: RouteRequest, app: AppContext) => Promise<RouteAnswer> | RouteAnswer;

@@ -6,11 +6,11 @@ import { NULL_ACTIVITY, withActivity, type ActivityLog, type WriteOutcome } from
 import type { ConfigStore } from '../lib/settings/config-store.js';
 import { OCO_CONFIRM, type ConfirmOptions } from '../lib/orders/confirm-absent.js';
 import { statusError, type StatusError } from '../lib/failures.js';
-import type { AppContext, AppStores, OkxMaker, RouteRequest } from './app-context.js';
+import type { AppContext, AppStores, OkxMaker, RouteHandler, RouteRequest } from './app-context.js';
 import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import { describeCommand, safeParams } from './command-wording.js';
 import { ANSWER_HEADERS, sendJson, sendText, type AnswerBody, type RouteAnswer } from './http-answer.js';
-import { COMMAND_ROUTES, KEYED_ROUTES, KEYLESS_ROUTES, type RouteHandler } from './route-table.js';
+import { COMMAND_ROUTES, KEYED_ROUTES, KEYLESS_ROUTES } from './route-table.js';
 import { loadStaticFiles, pageWithToken, type StaticFiles } from './static-files.js';
 import { createStatusRecords, type StatusRecords } from '../lib/loops/status-records.js';
 

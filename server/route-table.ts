@@ -1,7 +1,6 @@
 // The route table: which handler answers which route key, which routes need a stored
 // key, and which are journaled as commands.
-import type { AppContext, RouteRequest } from './app-context.js';
-import type { RouteAnswer } from './http-answer.js';
+import type { RouteHandler } from './app-context.js';
 import { activityExportAnswer, activityListAnswer } from './routes/activity.js';
 import { getSettings, saveSettings } from './routes/settings.js';
 import { cancelRebuy, rebuyOverview, setRebuyMode } from './routes/rebuy.js';
@@ -13,8 +12,6 @@ import { deleteOco, postOco } from './routes/oco.js';
 import { deleteSl, postSl } from './routes/sl.js';
 import { getPositionBudget, savePositionSettings } from './routes/position.js';
 import { getDust, getDustProgress, postDust } from './routes/dust.js';
-
-export type RouteHandler = (req: RouteRequest, app: AppContext) => Promise<RouteAnswer> | RouteAnswer;
 
 /** Routes that place, edit or cancel an order or a conversion, or change a setting or the key. */
 export const COMMAND_ROUTES: ReadonlySet<string> = new Set([

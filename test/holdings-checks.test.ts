@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { OkxError } from '../lib/failures.js';
 import {
-  balancesByCcy, coinOf, fundingBalanceFor, hasNoPosition, hasOwnFillByAccSz, isPlainBuy, isPlainUnfilledBuy,
+  balancesByCcy, fundingBalanceFor, hasNoPosition, hasOwnFillByAccSz, isPlainBuy, isPlainUnfilledBuy,
   minSzForBase, tradingBalanceFor, type Reading, type Tri,
 } from '../lib/loops/holdings-checks.js';
 import type { BalanceDetail, FundingBalance, Instrument, Order } from '../lib/okx/client.js';
+import { coinOf } from '../lib/orders/pairs.js';
 import { startSimClient, type SimClient } from './support/sim-okx.js';
 
 const order = (fields: Partial<Order>): Order => ({

@@ -5,21 +5,120 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 // The compiled test sits in dist/test; the sources two levels up.
-const LIB = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'lib');
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The folders of the product; test/ and bench/ only use them. */
+const PRODUCT = ['api', 'lib', 'server', 'public', 'desktop', 'okx-sim'];
 
-test('lib/ never imports from server/: the library stands without the service', () => {
-  const offenders = fs.readdirSync(LIB)
-    .filter((name) => name.endsWith('.ts'))
-    .filter((name) => /from\s+['"]\.\.\/server\//.test(fs.readFileSync(path.join(LIB, name), 'utf8')));
+function sourcesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+    const rel = path.posix.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sourcesUnder(rel));
+    else if (/\.c?ts$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(rel);
+  }
+  return out;
+}
+
+/** Every module a file names in an import or export line, type-only ones included. */
+function specifiersOf(text: string): string[] {
+  const found: string[] = [];
+  const staticImport = /^\s*(?:import|export)\b[^'";]*?\bfrom\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]/gm;
+  const dynamicImport = /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+  for (const m of text.matchAll(staticImport)) found.push((m[1] ?? m[2])!);
+  for (const m of text.matchAll(dynamicImport)) found.push(m[1]!);
+  return found;
+}
+
+/** The source file a relative specifier names, or undefined for a package. */
+function resolve(from: string, spec: string): string | undefined {
+  if (!spec.startsWith('.')) return undefined;
+  return path.posix.normalize(path.posix.join(path.posix.dirname(from), spec)).replace(/\.js$/, '.ts').replace(/\.cjs$/, '.cts');
+}
+
+const files = PRODUCT.flatMap(sourcesUnder);
+const graph = new Map<string, string[]>(
+  files.map((file) => {
+    const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+    return [file, specifiersOf(text).map((s) => resolve(file, s)).filter((t): t is string => t !== undefined)];
+  }),
+);
+const edges = [...graph].flatMap(([from, tos]) => tos.map((to) => ({ from, to })));
+const top = (file: string) => file.split('/')[0]!;
+
+test('the import check sees the product: every folder, every relative import resolves to a file', () => {
+  for (const dir of PRODUCT) assert.ok(files.some((f) => top(f) === dir), `${dir}/ has sources`);
+  assert.ok(edges.length > 300, `${edges.length} imports seen`);
+  const dangling = edges.filter((e) => !fs.existsSync(path.join(ROOT, e.to))).map((e) => `${e.from} -> ${e.to}`);
+  assert.deepEqual(dangling, []);
+  // The check itself: a made-up circle is found.
+  assert.deepEqual(circlesIn(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]])), [['a', 'b', 'c']]);
+});
+
+/** The strongly connected parts of more than one file (or a file importing itself), by Tarjan. */
+function circlesIn(g: ReadonlyMap<string, readonly string[]>): string[][] {
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const out: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of g.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const part: string[] = [];
+    for (let w = stack.pop()!; ; w = stack.pop()!) {
+      onStack.delete(w);
+      part.push(w);
+      if (w === v) break;
+    }
+    if (part.length > 1 || (g.get(v) ?? []).includes(v)) out.push(part.sort());
+  };
+  for (const v of g.keys()) if (!index.has(v)) visit(v);
+  return out;
+}
+
+test('no circle of imports anywhere in the product, the simulated exchange included', () => {
+  assert.deepEqual(circlesIn(graph), []);
+});
+
+test('each folder imports only what stands below it', () => {
+  // What each top folder may import besides itself.
+  const allowed: Record<string, readonly string[]> = {
+    api: [],
+    lib: ['api'],
+    'okx-sim': ['lib'],
+    server: ['api', 'lib', 'okx-sim'],
+    public: ['api'],
+    desktop: ['api', 'lib', 'server'],
+  };
+  const offenders = edges
+    .filter((e) => top(e.to) !== top(e.from) && !allowed[top(e.from)]!.includes(top(e.to)))
+    .map((e) => `${e.from} -> ${e.to}`);
+  assert.deepEqual(offenders, []);
+});
+
+test('the answer types and the page load nothing of Node', () => {
+  const nodeBuiltin = /^(node:|fs$|path$|http$|crypto$)/;
+  const offenders = files
+    .filter((f) => top(f) === 'api' || top(f) === 'public')
+    .filter((f) => specifiersOf(fs.readFileSync(path.join(ROOT, f), 'utf8')).some((s) => nodeBuiltin.test(s)));
   assert.deepEqual(offenders, []);
 });
 
 test('only desktop/electron/ loads Electron: the shell, the service and the page run in plain Node', () => {
-  const root = path.join(LIB, '..');
   const loadsElectron = /^\s*(?:import\s+(?!type\b)[^;]*?from\s+|import\s*\(\s*|.*\brequire\s*\(\s*)['"]electron(?:-updater)?['"]/m;
-  const offenders = ['lib', 'server', 'desktop', 'desktop/platform', 'public']
-    .flatMap((dir) => fs.readdirSync(path.join(root, dir)).filter((n) => /\.c?ts$/.test(n)).map((n) => `${dir}/${n}`))
-    .filter((file) => loadsElectron.test(fs.readFileSync(path.join(root, file), 'utf8')));
+  const offenders = files
+    .filter((file) => !file.startsWith('desktop/electron/'))
+    .filter((file) => loadsElectron.test(fs.readFileSync(path.join(ROOT, file), 'utf8')));
   assert.deepEqual(offenders, []);
-  assert.ok(loadsElectron.test(fs.readFileSync(path.join(root, 'desktop/electron/electron-platform.ts'), 'utf8')), 'the check sees the adapter');
+  assert.ok(loadsElectron.test(fs.readFileSync(path.join(ROOT, 'desktop/electron/electron-platform.ts'), 'utf8')), 'the check sees the adapter');
 });

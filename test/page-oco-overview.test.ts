@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Overview } from '../api/answers.js';
-import { coinRowHtml, priceCellHtml, statsHtml, trailCellHtml, trailPill, type PillInput, type TrailShown } from '../public/overview-tab.js';
+import { coinRowHtml, priceCellHtml, statsHtml, trailPill, type PillInput } from '../public/overview-tab.js';
+import { trailCellHtml, type TrailShown } from '../public/trailing-setting.js';
 
 // Clock times on the page are local; the cases below are written in UTC.
 process.env.TZ = 'UTC';

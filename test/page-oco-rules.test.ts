@@ -2,10 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { coverageLabel, pricePosition, shortenAmount, UNCLEAR_AMOUNT } from '../public/number.js';
 import { ocoFailureAction } from '../public/route.js';
-import {
-  planSend, readTrailing, trailConfirmText, trailSettingText, type SendInput,
-} from '../public/oco-form.js';
-import { TICKS_ERROR } from '../public/sl.js';
+import { planSend, type SendInput } from '../public/oco-send.js';
+import { readTrailing, TICKS_ERROR, trailConfirmText, trailSettingText } from '../public/trailing-setting.js';
 import { barOf, createOcoRoom, pctOfLast, priceFromPct, type RoomView } from '../public/oco-room.js';
 
 describe('the overview display rules', () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { formTicks, optionsPlan } from '../public/sl.js';
+import { optionsPlan } from '../public/sl.js';
+import { formTicks } from '../public/trailing-setting.js';
 import { openPage } from './support/browser.js';
 import { answerDialogs } from './support/page-dialogs.js';
 import { startTestService, type TestService } from './support/service.js';

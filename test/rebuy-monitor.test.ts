@@ -7,9 +7,10 @@ import type { Credentials } from '../lib/settings/config-store.js';
 import type { OkxClient } from '../lib/okx/client.js';
 import { UNCONFIRMED_REASON } from '../lib/loops/pending-confirms.js';
 import {
-  findForgottenRebuys, recheckAndCancel, REBUY_INTERVAL_MS, runOnce, startRebuyLoop, type LoopTimers, type RebuyCandidate,
+  findForgottenRebuys, recheckAndCancel, REBUY_INTERVAL_MS, runOnce, startRebuyLoop, type RebuyCandidate,
   type RebuyStatus,
 } from '../lib/loops/rebuy-monitor.js';
+import type { LoopTimers } from '../lib/loops/loop-timers.js';
 import { createRebuyStore, type RebuyStore } from '../lib/settings/rebuy-store.js';
 import { SIM_CREDENTIALS, type SimFault } from '../okx-sim/index.js';
 import { addForgottenOrder, ORDER_AT, resetAccount } from './support/forgotten-order.js';

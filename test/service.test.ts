@@ -13,7 +13,7 @@ import { LockHeldError } from '../lib/failures.js';
 import { createApp } from '../server/app.js';
 import { cliPort } from '../server/cli.js';
 import { createConnectionDrain } from '../server/connection-drain.js';
-import type { RouteHandler } from '../server/route-table.js';
+import type { RouteHandler } from '../server/app-context.js';
 import { startServer, type ServiceHandle } from '../server/start-server.js';
 import { CHART_LIBRARY, loadStaticFiles, projectRoot } from '../server/static-files.js';
 import { rawRequest, request } from './support/http.js';

@@ -6,7 +6,7 @@ import { NULL_ACTIVITY, type ActivityInput, type ActivityLog } from '../lib/jour
 import type { Candle, Instrument, OkxClient } from '../lib/okx/client.js';
 import { createOkx } from '../lib/okx/client.js';
 import { createTransport } from '../lib/okx/transport.js';
-import type { LoopTimers } from '../lib/loops/rebuy-monitor.js';
+import type { LoopTimers } from '../lib/loops/loop-timers.js';
 import {
   findTimeStopCandidates, ownTickSz, priceTicksMovedUp, priceUnknownNotice, recheckAndCancel, referenceCloseFor, runOnce,
   startTimestopLoop, timeElapsedIntervals, TIMESTOP_INTERVAL_MS, type TimestopCandidate, type TimestopMonitorStatus,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { ActivityInput } from '../lib/journal/activity-log.js';
-import { OkxError, OkxNetworkError } from '../lib/failures.js';
+import { OkxError, OkxNetworkError, refusedByOkx } from '../lib/failures.js';
 import type { AlgoOrder } from '../lib/okx/client.js';
 import { createTrailingStore, type TrailingStore } from '../lib/settings/trailing-store.js';
 import { createMaybePlacedStore, MAYBE_PLACED_MS } from '../lib/settings/maybe-placed-store.js';
@@ -13,7 +13,6 @@ import {
   CLOCK_SLACK_MS,
   noteMaybePlaced,
   notePlaced,
-  refusedByOkx,
   roughly,
   settleMaybePlaced,
   unclearAnswer,

@@ -23,7 +23,7 @@ import {
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { ensurePrivateDir, FILE_MODE } from '../settings/json-store.js';
-import { refusedByOkx } from '../orders/unclear-placement.js';
+import { refusedByOkx } from '../failures.js';
 
 export const ACTIVITY_FILE_NAME = 'activity.log';
 export const ACTIVITY_MAX_AGE_DAYS = 90;

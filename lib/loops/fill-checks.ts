@@ -3,7 +3,7 @@
 // was sold), and, right before a cancel, whether the user just bought again.
 // The history endpoint has no pair filter, so one scan per round serves every
 // order; a scan that could not be read whole is unreadable, never partial.
-import { coinOf, isPairOf } from './holdings-checks.js';
+import { coinOf, isPairOf } from '../orders/pairs.js';
 import { FILLS_PAGE_LIMIT, type Fill, type OkxClient, type Order } from '../okx/client.js';
 
 export { FILLS_PAGE_LIMIT };

@@ -4,6 +4,7 @@
 // before it can act, so an unreadable balance never passes for "nothing held".
 import { compare, isDecimal, shownValue } from '../decimal.js';
 import type { BalanceDetail, Instrument, OkxClient, Order } from '../okx/client.js';
+import { coinOf } from '../orders/pairs.js';
 
 /** A three-valued answer; only "yes" ever lets a monitor go on. */
 export type Tri = 'yes' | 'no' | 'unknown';
@@ -13,17 +14,6 @@ export type Reading = { readonly known: true; readonly value: string } | { reado
 
 const UNKNOWN: Reading = Object.freeze({ known: false });
 const known = (value: string): Reading => ({ known: true, value });
-
-/** The coin of a pair: the text of the instId before the first "-". */
-export function coinOf(instId: string): string {
-  const dash = instId.indexOf('-');
-  return dash < 0 ? instId : instId.slice(0, dash);
-}
-
-/** True when the instId is a pair of this coin, whatever its quote currency. */
-export function isPairOf(instId: unknown, coin: string): boolean {
-  return typeof instId === 'string' && instId.startsWith(`${coin}-`);
-}
 
 /** A plain, hand-placed limit buy: not market, not born from an algo or stop order. */
 export function isPlainBuy(order: Pick<Order, 'side' | 'ordType' | 'algoId'>): boolean {

@@ -3,13 +3,14 @@
 // touches an order on a coin the user still holds, and whatever it cannot
 // establish leaves the order alone. Every cancel is re-checked against fresh
 // data first and counts only once OKX's list no longer shows the order.
+import { coinOf } from '../orders/pairs.js';
 import { withActivity, type ActivityLog } from '../journal/activity-log.js';
 import type { Credentials } from '../settings/config-store.js';
 import { CONFIRM_DEFAULT, type ConfirmOptions } from '../orders/confirm-absent.js';
 import { compare } from '../decimal.js';
 import { fetchFillsPages, forgottenRebuyReason, freshBuyGuard } from './fill-checks.js';
 import {
-  balancesByCcy, coinOf, fundingBalanceFor, isPlainUnfilledBuy, minSzForBase, tradingBalanceFor,
+  balancesByCcy, fundingBalanceFor, isPlainUnfilledBuy, minSzForBase, tradingBalanceFor,
   type Reading,
 } from './holdings-checks.js';
 import type { OkxClient, Order } from '../okx/client.js';
@@ -20,6 +21,7 @@ import {
 import type { RebuyCandidate, RebuyLogEntry, RebuyStore } from '../settings/rebuy-store.js';
 import { cancelAndConfirm, cancelCandidates, messageOf, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
 import { reportError } from '../journal/report-error.js';
+import { REAL_LOOP_TIMERS, type LoopTimers } from './loop-timers.js';
 
 export type { RebuyCandidate };
 
@@ -199,23 +201,6 @@ export async function runOnce(
   });
   if (changed || cancelled) store.save();
 }
-
-/** Runs `tick` now and then every `ms`; the handle ends it. Tests pass their own. */
-export interface LoopTimers {
-  setInterval(tick: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** Node's timers; the interval does not keep the process alive on its own. */
-export const REAL_LOOP_TIMERS: LoopTimers = {
-  setInterval(tick, ms) {
-    const handle = setInterval(tick, ms);
-    // The HTTP service keeps the process alive, not a loop.
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface RebuyLoopDeps extends CancelOptions {
   configStore: { load(): Credentials | undefined };

@@ -8,13 +8,15 @@ import { withActivity, type ActivityLog } from '../journal/activity-log.js';
 import type { Credentials } from '../settings/config-store.js';
 import { compare, isDecimal } from '../decimal.js';
 import { fetchFillsPages, forgottenRebuyReason, freshBuyGuard } from './fill-checks.js';
-import { coinOf, hasNoPosition, isPlainUnfilledBuy, type Tri } from './holdings-checks.js';
+import { hasNoPosition, isPlainUnfilledBuy, type Tri } from './holdings-checks.js';
+import { coinOf } from '../orders/pairs.js';
 import type { Candle, Instrument, OkxClient, Order } from '../okx/client.js';
 import {
   GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, filterOutPending, refused,
   resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
 } from './pending-confirms.js';
-import { REAL_LOOP_TIMERS, type CancelOptions, type LoopTimers } from './rebuy-monitor.js';
+import type { CancelOptions } from './rebuy-monitor.js';
+import { REAL_LOOP_TIMERS, type LoopTimers } from './loop-timers.js';
 import { BAR_MS, type TimestopLogEntry, type TimestopSettings, type TimestopStore } from '../settings/timestop-store.js';
 import { cancelAndConfirm, cancelCandidates, messageOf, openUnfilledRefusal } from './monitor-cancel.js';
 import { reportError } from '../journal/report-error.js';

@@ -5,9 +5,8 @@
 // guessed: converting it a second time, or telling the user it was not converted
 // while it was, are both worse than asking them to look at OKX.
 import { setTimeout as delay } from 'node:timers/promises';
-import { OkxError } from '../failures.js';
+import { OkxError, refusedByOkx } from '../failures.js';
 import { EASY_CONVERT_HISTORY_LIMIT, type OkxClient } from '../okx/client.js';
-import { refusedByOkx } from './unclear-placement.js';
 
 /** Most coins in one conversion request (OKX's limit). */
 export const BATCH_SIZE = 5;

@@ -1,14 +1,10 @@
 // What the order routes read from OKX before they place: the pair, its last price,
 // the balances, the open OCOs and stop-losses (and for a stop-loss the candles), all
-// at once; and the checks both routes make on them in the same way.
-import { confirmAbsent, OCO_CONFIRM, type ConfirmOptions } from './confirm-absent.js';
-import { compare, coveredByCcy, isDecimal } from '../decimal.js';
-import { OkxError, type StatusError } from '../failures.js';
-import { coinOf } from '../loops/holdings-checks.js';
+// at once.
+import { compare, isDecimal } from '../decimal.js';
+import { OkxError } from '../failures.js';
 import type { AlgoOrder, BalanceDetail, Candle, Instrument, OkxClient } from '../okx/client.js';
-import type { AppContext } from '../../server/app-context.js';
-import { roomForNewOrder } from '../../server/routes/overview.js';
-import { maybePlacedRefusal } from './unclear-placement.js';
+import { roomOfCoin } from './room.js';
 
 export const INVALID_TRAILING =
   'Ongeldige trailing-instelling: kies 1m, 3m, 5m, 15m of 1H en een heel aantal ticks van 0 tot 1000.';
@@ -29,17 +25,9 @@ export interface OrderReads {
   candles: Candle[];
 }
 
-/** `instId` is text that names a pair ("BASE-QUOTE"). */
-export function isPairId(instId: unknown): instId is string {
-  return typeof instId === 'string' && instId.includes('-');
-}
-
 export function notTradable(instId: string): string {
   return `Paar ${instId} is niet verhandelbaar.`;
 }
-
-/** The base coin of a pair: the part before the first "-". */
-export const baseOf = coinOf;
 
 function stepOk(value: unknown, positive: boolean): value is string {
   return isDecimal(value) && (!positive || compare(value, '0') > 0);
@@ -81,25 +69,9 @@ export async function readForOrder(okx: OkxClient, instId: string, bar?: string)
   return { inst, last, balances: value(balances), ocos: value(ocos), sls: value(sls), candles: value(candles) };
 }
 
-/** The 409 while an earlier unclear placement on the coin is neither listed nor expired. */
-export function blockedCoin(app: AppContext, base: string, reads: OrderReads): StatusError | undefined {
-  return maybePlacedRefusal(app.stores.maybePlaced, app.stores.trailing, app.activity, base, reads.ocos, reads.sls);
-}
-
 /** What the coin has free for a new sell order, given every open OCO and stop-loss. */
 export function roomOf(reads: OrderReads, base: string): string {
-  const covered = coveredByCcy([...reads.ocos, ...reads.sls]).get(base) ?? '0';
-  return roomForNewOrder(reads.balances, base, covered);
-}
-
-/** The confirmation budget of the user's cancels. */
-export function confirmOptions(app: AppContext): ConfirmOptions {
-  return app.ocoConfirm ?? OCO_CONFIRM;
-}
-
-/** True once two consecutive reads of `list` no longer hold `algoId`. */
-export function confirmGone(list: () => Promise<readonly AlgoOrder[]>, algoId: string, app: AppContext): Promise<boolean> {
-  return confirmAbsent(async () => (await list()).some((o) => o.algoId === algoId), confirmOptions(app));
+  return roomOfCoin(reads.balances, [...reads.ocos, ...reads.sls], base);
 }
 
 /** The failure's message. */

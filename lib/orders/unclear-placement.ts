@@ -3,19 +3,12 @@
 // OKX's lists, or until MAYBE_PLACED_MS have passed.
 import type { ActivityLog } from '../journal/activity-log.js';
 import { compare, isDecimal } from '../decimal.js';
-import { OkxError, OkxNetworkError, statusError, type StatusError } from '../failures.js';
+import { OkxNetworkError, statusError, type StatusError } from '../failures.js';
 import type { AlgoOrder } from '../okx/client.js';
 import { validTrailing, type TrailingStore } from '../settings/trailing-store.js';
 import { MAYBE_PLACED_MS, type MaybePlaced, type MaybePlacedKind, type MaybePlacedStore } from '../settings/maybe-placed-store.js';
 
 export { MAYBE_PLACED_MS };
-
-/**
- * OKX codes that arrive as an error and yet leave the outcome open: 50004 (endpoint
- * request timeout, documented as neither success nor failure) and the two order
- * time-outs 51054 and 51149, which say just as little about whether the order lives.
- */
-export const OKX_OUTCOME_UNKNOWN: ReadonlySet<string> = new Set(['50004', '51054', '51149']);
 
 /** What settling needs of the trailing store. */
 export type TrailingEntriesStore = Pick<TrailingStore, 'all' | 'set' | 'save'>;
@@ -39,16 +32,6 @@ export interface SentSl {
 /** An OCO as it was sent. */
 export interface SentOco extends SentSl {
   tp: string;
-}
-
-function hasCode(value: string | undefined): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/** True only when OKX itself refused the order, so that nothing was placed. */
-export function refusedByOkx(err: unknown): boolean {
-  if (!(err instanceof OkxError) || !hasCode(err.code)) return false;
-  return !OKX_OUTCOME_UNKNOWN.has(err.code) && !(hasCode(err.sCode) && OKX_OUTCOME_UNKNOWN.has(err.sCode));
 }
 
 /** The sentence that says what went wrong, for the "mogelijk toch geplaatst" answers. */

@@ -8,10 +8,11 @@ import type { CoinPreset } from '../../lib/settings/presets-store.js';
 import { validTrailing, type TrailingEntry } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import type { AnswerBody, RouteAnswer } from '../http-answer.js';
-import {
-  algoIdOf, baseOf, blockedCoin, CHOOSE_PAIR, confirmGone, INVALID_TRAILING, isPairId, messageOf, notTradable, readForOrder, roomOf,
-} from '../../lib/orders/placement-reads.js';
-import { noteMaybePlaced, notePlaced, refusedByOkx, unclearAnswer } from '../../lib/orders/unclear-placement.js';
+import { algoIdOf, CHOOSE_PAIR, INVALID_TRAILING, messageOf, notTradable, readForOrder, roomOf } from '../../lib/orders/placement-reads.js';
+import { coinOf, isPairId } from '../../lib/orders/pairs.js';
+import { blockedCoin, confirmGone } from './order-checks.js';
+import { noteMaybePlaced, notePlaced, unclearAnswer } from '../../lib/orders/unclear-placement.js';
+import { refusedByOkx } from '../../lib/failures.js';
 
 /** The most open OCOs one pair may have before a new placement on it is refused (OKX accepts at least this many). */
 export const MAX_OCOS_PER_INSTRUMENT = 100;
@@ -60,7 +61,7 @@ export async function postOco(req: RouteRequest, app: AppContext): Promise<Route
   const { inst, last, ocos, sls } = reads;
 
   // 5-6: before anything else, so that an edit on a blocked coin cancels nothing either.
-  const base = baseOf(instId);
+  const base = coinOf(instId);
   const listed = [...ocos, ...sls];
   const blocked = blockedCoin(app, base, reads);
   if (blocked) return answer(blocked.status ?? 409, { error: blocked.message });

@@ -1,7 +1,9 @@
 // GET /api/overview: the coins that can be protected, the open OCOs and stop-losses,
 // and the trailing loop's state, in one answer; and the free-room rule that also
 // decides how much a new order may sell.
-import { add, compare, coveredByCcy, isDecimal, sub } from '../../lib/decimal.js';
+import { add, compare, coveredByCcy, isDecimal } from '../../lib/decimal.js';
+import { coinOf } from '../../lib/orders/pairs.js';
+import { roomOfBalance } from '../../lib/orders/room.js';
 import type { AlgoOrder, BalanceDetail, Instrument, Ticker } from '../../lib/okx/client.js';
 import type { SlTrailing } from '../../lib/settings/presets-store.js';
 import type { TrailingEntries, TrailingEntry } from '../../lib/settings/trailing-store.js';
@@ -73,30 +75,6 @@ export interface OverviewInput {
 
 const HOME_QUOTE = 'EUR';
 
-function baseOf(instId: string): string {
-  const dash = instId.indexOf('-');
-  return dash < 0 ? instId : instId.slice(0, dash);
-}
-
-// An amount OKX left empty or sent in an odd form counts as nothing held: the room
-// can then only come out smaller, never larger than what is really there.
-function amountOf(value: unknown): string {
-  return isDecimal(value) ? value : '0';
-}
-
-function roomOf(detail: BalanceDetail | undefined, covered: string): string {
-  const free = amountOf(detail?.availBal);
-  const cashRoom = sub(amountOf(detail?.cashBal), covered);
-  // Right after a placement availBal can still show the old amount, and cashBal
-  // minus the covered amount misses orders outside the OCO and stop-loss lists.
-  return compare(free, cashRoom) < 0 ? free : cashRoom;
-}
-
-/** The amount of `ccy` a new sell order may still take: the smaller of `availBal` and `cashBal` minus `covered`. */
-export function roomForNewOrder(balances: readonly BalanceDetail[], ccy: string, covered: string): string {
-  return roomOf(balances.find((b) => b.ccy === ccy), covered);
-}
-
 /** True when the whole holding is below the `minSz` of every live pair; an unreadable value keeps the coin shown. */
 export function unsellable(cashBal: unknown, pairs: ReadonlyArray<{ minSz?: unknown }>): boolean {
   if (!isDecimal(cashBal)) return false;
@@ -142,7 +120,7 @@ export function buildOverview(input: OverviewInput): Overview {
   const roomFor = (ccy: string): string => {
     let room = rooms.get(ccy);
     if (room === undefined) {
-      room = roomOf(detailOf.get(ccy), covered.get(ccy) ?? '0');
+      room = roomOfBalance(detailOf.get(ccy), covered.get(ccy) ?? '0');
       rooms.set(ccy, room);
     }
     return room;
@@ -164,7 +142,7 @@ export function buildOverview(input: OverviewInput): Overview {
     tp: o.tpTriggerPx,
     sl: o.slTriggerPx,
     last: lastOf.get(o.instId),
-    maxSz: add(roomFor(baseOf(o.instId)), o.sz),
+    maxSz: add(roomFor(coinOf(o.instId)), o.sz),
     trailing: trailingOf(o.algoId),
   }));
 
@@ -180,7 +158,7 @@ export function buildOverview(input: OverviewInput): Overview {
     sl: s.slTriggerPx,
     last: lastOf.get(s.instId),
     trailing: trailingOf(s.algoId),
-    slTrailing: slTrailingFor(baseOf(s.instId)),
+    slTrailing: slTrailingFor(coinOf(s.instId)),
   }));
 
   const { lastRoundAt, lastError } = input.trailingStatus;

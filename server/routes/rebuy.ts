@@ -5,9 +5,8 @@ import {
   logEntryOf, recheckAndCancel, startRebuyLoop, type CancelOptions, type RebuyLoopDeps, type RebuyStatus,
 } from '../../lib/loops/rebuy-monitor.js';
 import type { ModeAndLogStore } from '../../lib/settings/rebuy-store.js';
-import type { AppContext } from '../app-context.js';
+import type { AppContext, RouteHandler } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
-import type { RouteHandler } from '../route-table.js';
 import type { LoopStarter } from '../loops.js';
 
 export const MODE_REFUSAL = 'Ongeldige stand: kies "Alleen melden" of "Automatisch annuleren".';

@@ -8,10 +8,11 @@ import { TOO_FEW_CANDLES } from '../../lib/loops/trailing-loop.js';
 import { validTrailing, type TrailingSetting } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import type { AnswerBody, RouteAnswer } from '../http-answer.js';
-import {
-  algoIdOf, baseOf, blockedCoin, CHOOSE_PAIR, confirmGone, INVALID_TRAILING, isPairId, messageOf, notTradable, readForOrder, roomOf,
-} from '../../lib/orders/placement-reads.js';
-import { noteMaybePlaced, notePlaced, refusedByOkx, unclearAnswer } from '../../lib/orders/unclear-placement.js';
+import { algoIdOf, CHOOSE_PAIR, INVALID_TRAILING, messageOf, notTradable, readForOrder, roomOf } from '../../lib/orders/placement-reads.js';
+import { coinOf, isPairId } from '../../lib/orders/pairs.js';
+import { blockedCoin, confirmGone } from './order-checks.js';
+import { noteMaybePlaced, notePlaced, unclearAnswer } from '../../lib/orders/unclear-placement.js';
+import { refusedByOkx } from '../../lib/failures.js';
 
 export const SL_IS_OCO = 'Dit is geen losse stop-loss maar een OCO.';
 export const SL_NOT_LISTED =
@@ -28,7 +29,7 @@ function refused(error: string): RouteAnswer {
 /** A trailing stop-loss entry on a pair of this coin: OKX's list may not show that order (yet, or any more). */
 function slEntryOnCoin(app: AppContext, base: string): boolean {
   return Object.values(app.stores.trailing.all()).some(
-    (e) => e !== null && typeof e === 'object' && e.kind === 'sl' && typeof e.instId === 'string' && baseOf(e.instId) === base,
+    (e) => e !== null && typeof e === 'object' && e.kind === 'sl' && typeof e.instId === 'string' && coinOf(e.instId) === base,
   );
 }
 
@@ -41,7 +42,7 @@ export async function postSl(req: RouteRequest, app: AppContext): Promise<RouteA
   if (!validTrailing(setting)) return refused(INVALID_TRAILING);
 
   // Held from here across every wait, so two clicks (or two pairs of one coin) never place two.
-  const base = baseOf(instId);
+  const base = coinOf(instId);
   const placing = app.state.slPlacing;
   if (placing.has(base)) return answer(409, { error: `Er wordt al een stop-loss geplaatst op ${base}; wacht even.` });
   placing.add(base);
@@ -61,7 +62,7 @@ async function placeSl(req: RouteRequest, app: AppContext, instId: string, base:
 
   const blocked = blockedCoin(app, base, reads);
   if (blocked) return answer(blocked.status ?? 409, { error: blocked.message });
-  if (sls.some((s) => baseOf(s.instId) === base)) return refused(`Er staat al een stop-loss op ${base}. Er is niets geplaatst.`);
+  if (sls.some((s) => coinOf(s.instId) === base)) return refused(`Er staat al een stop-loss op ${base}. Er is niets geplaatst.`);
   if (slEntryOnCoin(app, base)) {
     return refused(
       `Er is net een stop-loss op ${base} geplaatst of uitgevoerd; OKX heeft zijn lijst nog niet bijgewerkt. Er is niets geplaatst. Probeer het over een paar minuten opnieuw.`,

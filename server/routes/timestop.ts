@@ -10,11 +10,10 @@ import {
   type TimestopMonitorStatus,
 } from '../../lib/loops/timestop-monitor.js';
 import { isValidBar, isValidTimestopTicks, type TimestopStore } from '../../lib/settings/timestop-store.js';
-import type { AppContext, RouteRequest } from '../app-context.js';
+import type { AppContext, RouteHandler, RouteRequest } from '../app-context.js';
 import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
 import { setModeRoute } from './rebuy.js';
 import { reportError } from '../../lib/journal/report-error.js';
-import type { RouteHandler } from '../route-table.js';
 import type { LoopStarter } from '../loops.js';
 
 export const BUSY_MESSAGE = 'Er loopt al een Time-stop-controle; wacht tot die klaar is.';

@@ -2,7 +2,7 @@
 // what the trailing rule would do right now.
 import { compare, isDecimal, roundDown } from '../../lib/decimal.js';
 import { candidateSl, emaSeries, emaText, EMA_PREVIEW_DECIMALS } from '../../lib/orders/ema.js';
-import { coinOf } from '../../lib/loops/holdings-checks.js';
+import { coinOf } from '../../lib/orders/pairs.js';
 import { noTickSize, tickSizeOf, TOO_FEW_CANDLES } from '../../lib/loops/trailing-loop.js';
 import { BARS, TICKS_MAX, validStartPx, validTrailing, type TrailingEntry } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
