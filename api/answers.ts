@@ -1,30 +1,53 @@
-// The shapes of the service's answers as the page reads them. Type-only: nothing here
-// runs, so the page never depends on the service's modules.
+// The JSON answers of the local service, one definition for both sides: the routes
+// that write them and the page that reads them. Type-only, and free of Node's types,
+// so the page's build includes it and nothing here ever runs.
 
+/** Candle timeframes a stop may trail on, spelled as OKX's candle request takes them. */
+export type Bar = '1m' | '3m' | '5m' | '15m' | '1H';
+
+/** A trailing setting as the service keeps and answers it. */
+export interface TrailingSetting {
+  bar: Bar;
+  ticks: number;
+  /** "trailing vanaf": the stop moves only once the new stop reaches this price. */
+  startPx?: string | null;
+}
+
+/** The timeframe and ticks last used for a stop-loss-only order on a coin. */
+export interface SlTrailing {
+  bar: Bar;
+  ticks: number;
+}
+
+/** What the trailing round last did with an order. */
 export type TrailingResult =
   | { kind: 'moved'; sl: string; ema: string }
   | { kind: 'kept'; reason: string; ema: string }
   | { kind: 'error'; text: string };
 
+/**
+ * One trailing order. Entries read from the file are not checked: an older file may
+ * hold a `bar` no longer offered, and the round copes with odd values.
+ */
 export interface TrailingEntry {
   instId: string;
   bar: string;
   ticks: number;
   startPx: string | null;
+  /** OKX's `ts` of the newest closed candle the round has acted on. */
   lastCandleTs: string | null;
   lastResult: TrailingResult | null;
+  /** Milliseconds since the epoch of the last round that touched the entry. */
   updatedAt: number | null;
+  /** "sl" for a stop-loss-only order; absent for an OCO. */
   kind?: 'sl';
+  /** Rounds in a row in which OKX did not list the order; absent until the first miss. */
   missCount?: number;
-}
-
-export interface SlTrailing {
-  bar: string;
-  ticks: number;
 }
 
 export interface PairView {
   instId: string;
+  /** Absent when OKX has no ticker for the pair. */
   last?: string;
   minSz: string;
   lotSz: string;
@@ -47,6 +70,7 @@ export interface OcoView {
   tp: string;
   sl: string;
   last?: string;
+  /** The largest size an edit may ask: the coin's room plus this OCO's own size. */
   maxSz: string;
   trailing: TrailingEntry | null;
 }
@@ -58,20 +82,21 @@ export interface SlView {
   sl: string;
   last?: string;
   trailing: TrailingEntry | null;
+  /** The coin's remembered stop-loss trailing, for "Trailing starten". */
   slTrailing: SlTrailing | null;
 }
 
-/** GET /api/overview. Before the first answer the page holds empty lists and no round. */
+/** GET /api/overview. */
 export interface Overview {
   balances: BalanceView[];
   ocos: OcoView[];
   sls: SlView[];
-  trailingStatus: { lastRoundAt?: number | null; lastError?: string | null };
-  /** Said when this computer's clock is more than 5 s off OKX's; null or absent otherwise. */
-  clockNote?: string | null;
+  trailingStatus: { lastRoundAt: number | null; lastError: string | null };
+  /** Said when this computer's clock is more than a few seconds off OKX's; null otherwise. */
+  clockNote: string | null;
 }
 
-/** GET /api/settings. `simulation` only in the demo mode; `keyKind` once a key is stored. */
+/** GET /api/settings. `simulation` only in the demo; `keyKind` once a key is stored. */
 export interface SettingsAnswer {
   configured: boolean;
   keyTail: string | null;
@@ -83,13 +108,29 @@ export interface SettingsAnswer {
 export interface SettingsSaved {
   perm: string;
   withdraw: boolean;
-  keyKind?: 'live' | 'demo';
+  keyKind: 'live' | 'demo';
 }
 
 export type ActivitySource = 'user' | 'trailing' | 'rebuy' | 'timestop' | 'app';
 export type ActivityKind = 'command' | 'okx' | 'error' | 'info' | 'app';
 
+/** One line of the journal, as the service writes it. */
 export interface ActivityEntry {
+  id: string;
+  /** ISO 8601 UTC with milliseconds. */
+  ts: string;
+  source: ActivitySource;
+  kind: ActivityKind;
+  parentId: string | null;
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+/**
+ * A journal line as GET /api/activity answers it: the file as it stands, so a line an
+ * earlier version wrote may carry its time in milliseconds or a kind no longer written.
+ */
+export interface ActivityLine {
   id: string;
   /** ISO 8601 text, or Unix milliseconds as a number or a text of digits. */
   ts: string | number;
@@ -102,14 +143,7 @@ export interface ActivityEntry {
 
 /** GET /api/activity, newest first. */
 export interface ActivityAnswer {
-  entries: ActivityEntry[];
-}
-
-/** The desktop shell's bridge; absent in a browser tab. */
-export interface DesktopBridge {
-  isDesktop: true;
-  getLoginItem(): Promise<boolean>;
-  setLoginItem(enabled: boolean): Promise<void> | void;
+  entries: ActivityLine[];
 }
 
 /** An entry order the time-stop monitor watches, as its latest round saw it. */
@@ -119,48 +153,38 @@ export interface WatchedOrder {
   px: string;
   sz: string;
   cTime: string;
-  /** Whole intervals of the bar since cTime. */
+  /** Whole intervals of the bar since cTime, at the time of the search. */
   timeElapsed: number;
-  /** Ticks the price rose since the order was placed; null when that could not be read. */
+  /** Whole ticks risen above the reference close; null when the price could not be checked this round. */
   priceTicks: number | null;
 }
 
+/** An entry order that met a condition. */
 export interface TimestopCandidate extends WatchedOrder {
   reason: 'time' | 'price' | 'both';
 }
 
+/** `ticks` is the limit of both conditions: that many intervals open, or that many price ticks risen. */
 export interface TimestopSettings {
-  bar: string;
+  bar: Bar;
   ticks: number;
 }
 
-/** An order a monitor cancelled, with when. */
-export interface MonitorLogEntry {
+/** "report": list only, never cancel; "auto": cancel every candidate that passes its re-check. */
+export type MonitorMode = 'report' | 'auto';
+
+/** One order the time-stop monitor cancelled, newest first in its log. */
+export interface TimestopLogEntry {
   ordId: string;
   instId: string;
   px: string;
   sz: string;
   cTime: string;
-  cancelledAt?: number | string | null;
+  /** Epoch milliseconds. */
+  cancelledAt: number;
 }
 
-/** The round state both monitors answer. */
-export interface MonitorRound {
-  mode: string;
-  lastRunAt?: number | null;
-  lastError?: string | null;
-  roundFailed?: boolean;
-  pendingConfirmMessage?: string | null;
-  pendingConfirmLevel?: string | null;
-}
-
-/** GET /api/timestop, and the manual check's answer. */
-export interface TimestopAnswer {
-  settings: TimestopSettings;
-  status: MonitorRound & { candidates: TimestopCandidate[]; watched: WatchedOrder[]; log: MonitorLogEntry[] };
-}
-
-/** A forgotten rebuy order: bought, sold, and the buy order still open. */
+/** One forgotten rebuy order: the order's fields as OKX sent them, and the `ts` of the fills that decided it. */
 export interface RebuyCandidate {
   ordId: string;
   instId: string;
@@ -171,10 +195,45 @@ export interface RebuyCandidate {
   soldAt: string;
 }
 
-export type RebuyLogEntry = RebuyCandidate & MonitorLogEntry;
+/** One rebuy order the program cancelled, newest first in its log. */
+export interface RebuyLogEntry extends RebuyCandidate {
+  /** Epoch milliseconds. */
+  cancelledAt: number;
+}
+
+/** The round state both monitors answer. */
+export interface MonitorRound {
+  mode: MonitorMode;
+  lastRunAt: number | null;
+  lastError: string | null;
+  roundFailed: boolean;
+  pendingConfirmMessage: string | null;
+  pendingConfirmLevel: 'info' | 'error' | null;
+}
+
+/** GET /api/timestop, and the manual check's answer. */
+export interface TimestopAnswer {
+  settings: TimestopSettings;
+  status: MonitorRound & { candidates: TimestopCandidate[]; watched: WatchedOrder[]; log: readonly TimestopLogEntry[] };
+}
 
 /** GET /api/rebuy. */
-export type RebuyAnswer = MonitorRound & { candidates: RebuyCandidate[]; log: RebuyLogEntry[] };
+export type RebuyAnswer = MonitorRound & { candidates: RebuyCandidate[]; log: readonly RebuyLogEntry[] };
+
+/** POST /api/timestop-settings. */
+export interface TimestopSettingsSaved {
+  settings: TimestopSettings;
+}
+
+/** POST /api/rebuy-mode and /api/timestop-mode. */
+export interface ModeSaved {
+  mode: MonitorMode;
+}
+
+/** A cancel's outcome: DELETE /api/oco and /api/sl, POST /api/rebuy-cancel and /api/timestop-cancel. */
+export type CancelAnswer =
+  | { cancelled: true }
+  | { cancelled: false; reason: string; unconfirmed?: true };
 
 /** GET /api/position-budget. */
 export interface BudgetAnswer {
@@ -183,8 +242,15 @@ export interface BudgetAnswer {
   skipped: string[];
   unreadable: string[];
   quotes: string[];
-  maxLossPct?: string | null;
-  firstEntryPct?: string | null;
+  maxLossPct: string | null;
+  firstEntryPct: string | null;
+}
+
+/** The position-size calculator's remembered choices: POST /api/position-settings. */
+export interface PositionChoice {
+  quote: string;
+  maxLossPct: string | null;
+  firstEntryPct: string | null;
 }
 
 export interface DustCoin {
@@ -197,17 +263,25 @@ export interface DustCoin {
 export interface DustList {
   coins: DustCoin[];
   targets: string[];
-  dustTarget?: string | null;
+  dustTarget: string | null;
 }
 
 /** One coin of POST /api/dust's `results`. */
 export interface DustResult {
   ccy: string;
-  fromAmt?: string | null;
-  toAmt?: string | null;
+  fromAmt: string | null;
+  toAmt: string | null;
+  /** "error", "unknown", or OKX's own final status (such as "filled" or "failed"). */
   status: string;
-  text?: string;
+  /** With "error": why nothing was sent or accepted; with an "unknown" after an unclear answer: what came back. */
   error?: string;
+  /** With "unknown": what the user should check. */
+  text?: string;
+}
+
+/** POST /api/dust. */
+export interface DustResults {
+  results: DustResult[];
 }
 
 /** GET /api/dust-progress. */
@@ -217,26 +291,51 @@ export interface DustProgress {
   total?: number;
 }
 
-/** A trailing setting as the page sends it and the service answers it. */
-export interface TrailSetting {
-  bar: string;
-  ticks: number;
-  startPx?: string | null;
-}
-
 /** GET /api/oco-defaults: the pair and values a new OCO on the coin starts from. */
 export interface OcoDefaults {
   instId: string | null;
-  sz?: string | null;
+  sz: string | null;
   tp: string | null;
   sl: string | null;
-  trailing: TrailSetting | null;
+  trailing: TrailingSetting | null;
+  slTrailing: SlTrailing | null;
 }
 
-/** GET /api/ema. */
+/** One closed candle of GET /api/ema, with the EMA9 after its close (null before the ninth). */
+export interface EmaPoint {
+  ts: string;
+  close: string;
+  ema: string | null;
+}
+
+/** GET /api/ema: the preview of the EMA-based stop, and the candles it was read from. */
 export interface EmaAnswer {
   ema: string;
   sl: string | null;
   active: boolean;
   candleTs: string;
+  tickSz: string;
+  candles: EmaPoint[];
+}
+
+/** POST /api/oco on success: the order as sent, after rounding; `warning` when a setting could not be kept after OKX took it. */
+export interface OcoPlaced {
+  algoId: string;
+  order: { sz: string; tp: string; sl: string };
+  /** false when the trailing setting could not be stored. */
+  trailingSaved?: false;
+  warning?: string;
+}
+
+/** POST /api/sl on success: size and stop as sent. */
+export interface SlPlaced {
+  algoId: string;
+  sz: string;
+  sl: string;
+  warning?: string;
+}
+
+/** POST /api/trailing. */
+export interface TrailingSaved {
+  trailing: TrailingEntry | null;
 }

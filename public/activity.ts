@@ -1,13 +1,13 @@
 // The journal as the Instellingen tab shows it: commands with their OKX writes below them,
 // one level deep, newest first.
-import type { ActivityEntry } from '../api/answers.js';
+import type { ActivityLine } from '../api/answers.js';
 import { esc } from './number.js';
 import { clockTime, serviceTimeMs, two } from './route.js';
 
 const ACTION_LABELS: Record<string, string> = { trailing: 'Trailing', timestop: 'Time-stop', rebuy: 'Bijkooporders' };
 
 /** An automatic action's OKX write carries that action's name, never "OKX". */
-export function activityKindLabel(entry: Pick<ActivityEntry, 'kind' | 'source'>): string {
+export function activityKindLabel(entry: Pick<ActivityLine, 'kind' | 'source'>): string {
   switch (entry.kind) {
     case 'command':
       return 'Opdracht';
@@ -34,7 +34,7 @@ export function activityTime(ts: unknown): string {
 
 export const NO_ACTIVITY_ROW = '<tr><td colspan="3" class="muted">Nog geen activiteit.</td></tr>';
 
-function rowHtml(entry: ActivityEntry, child: boolean): string {
+function rowHtml(entry: ActivityLine, child: boolean): string {
   const details =
     entry.details === undefined || entry.details === null
       ? ''
@@ -46,14 +46,14 @@ function rowHtml(entry: ActivityEntry, child: boolean): string {
 }
 
 /** Each entry whose parent is in the list goes under it; one whose parent is missing stands alone. */
-export function activityRowsHtml(entries: readonly ActivityEntry[]): string {
+export function activityRowsHtml(entries: readonly ActivityLine[]): string {
   if (entries.length === 0) return NO_ACTIVITY_ROW;
   const ids = new Set(entries.map((e) => e.id));
-  const hasParent = (e: ActivityEntry) => typeof e.parentId === 'string' && e.parentId !== e.id && ids.has(e.parentId);
+  const hasParent = (e: ActivityLine) => typeof e.parentId === 'string' && e.parentId !== e.id && ids.has(e.parentId);
   // Only one level: an entry under a child is shown on its own row rather than lost.
   const tops = new Set(entries.filter((e) => !hasParent(e)).map((e) => e.id));
-  const isChild = (e: ActivityEntry) => hasParent(e) && tops.has(e.parentId as string);
-  const children = new Map<string, ActivityEntry[]>();
+  const isChild = (e: ActivityLine) => hasParent(e) && tops.has(e.parentId as string);
+  const children = new Map<string, ActivityLine[]>();
   for (const e of entries) {
     if (!isChild(e)) continue;
     const list = children.get(e.parentId as string) ?? [];

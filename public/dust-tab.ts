@@ -1,6 +1,6 @@
 // The Dust tab: small leftovers of several coins converted in one go into one
 // target coin, with the outcome per coin.
-import type { DustCoin, DustList, DustProgress, DustResult } from '../api/answers.js';
+import type { DustCoin, DustList, DustProgress, DustResult, DustResults } from '../api/answers.js';
 import { esc } from './number.js';
 import { fixedHalfUp, PLAIN_DECIMAL } from './position.js';
 import { byId, failureText, writeBanner, type PageShell, type TabController } from './route.js';
@@ -21,14 +21,14 @@ export function pickTarget(targets: readonly string[], remembered: string | null
   return targets[0];
 }
 
-export function dustStatusText(r: DustResult): string {
+export function dustStatusText(r: Pick<DustResult, 'ccy' | 'status' | 'error' | 'text'>): string {
   let text = r.status;
   if (r.text !== undefined && r.text !== null) text += `: ${r.text}`;
   if (r.error !== undefined && r.error !== null) text += `: ${r.error}`;
   return text;
 }
 
-export function dustSummary(results: readonly DustResult[]): { text: string; isError: boolean } {
+export function dustSummary(results: ReadonlyArray<Pick<DustResult, 'status'>>): { text: string; isError: boolean } {
   const filled = results.filter((r) => r.status === 'filled').length;
   if (filled === results.length) return { text: 'Omzetting voltooid.', isError: false };
   return { text: `${filled} van ${results.length} omgezet.`, isError: filled === 0 };
@@ -143,7 +143,7 @@ export function setupDustTab(shell: PageShell): TabController & { refreshDust():
     stopWatching();
     watch = setInterval(() => void askProgress(), DUST_PROGRESS_MS);
     try {
-      const r = await shell.api<{ results: DustResult[] }>('POST', '/api/dust', { coins, toCcy });
+      const r = await shell.api<DustResults>('POST', '/api/dust', { coins, toCcy });
       resultCard.hidden = false;
       resultRows.innerHTML = r.results.map(dustResultRowHtml).join('');
       const summary = dustSummary(r.results);

@@ -6,7 +6,8 @@
 // only inside its own <section id="page-FRAGMENT"> and its own banners, reads the last
 // overview through `shell.overview()`, and shows failures with `shell.say`. Answer types are
 // in api-types.ts. The desktop bridge, when present, is `window.molvaneDesktop`.
-import type { DesktopBridge, Overview, SettingsAnswer } from '../api/answers.js';
+import type { Overview, SettingsAnswer } from '../api/answers.js';
+import type { DesktopBridge } from '../api/bridge.js';
 import { setupDustTab } from './dust-tab.js';
 import { setupOcoForm } from './oco-form.js';
 import { setupOverviewTab } from './overview-tab.js';
@@ -48,7 +49,7 @@ function start(): void {
   const token = document.querySelector<HTMLMetaElement>('meta[name="molvane-token"]')?.content ?? '';
   const api = createApi(token);
   const bridge = findBridge();
-  let overview: Overview = { balances: [], ocos: [], sls: [], trailingStatus: {} };
+  let overview: Overview = { balances: [], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null };
   const controllers: Partial<Record<PageId, TabController>> = {};
   const conn = createRefreshBanner(byId('connMsg'), (text) => sayConn(text));
 

@@ -1,7 +1,7 @@
 // The OCO form: sizes a sell order from the coin's free room, converts between prices
 // and percentages of the last price, previews the trailing stop, checks what it can
 // before anything is sent and spells the order out for a confirmation.
-import type { BalanceView, EmaAnswer, OcoDefaults, OcoView } from '../api/answers.js';
+import type { BalanceView, EmaAnswer, OcoDefaults, OcoPlaced, OcoView } from '../api/answers.js';
 import { numberOf, parseAmount, UNCLEAR_AMOUNT } from './number.js';
 import { planSend, type EditedOco, type OcoOrderBody, type OcoPrefill } from './oco-send.js';
 import { baseCoin } from './pairs.js';
@@ -213,7 +213,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
       }
       if (editing) shell.say('Bezig met wijzigen...');
       try {
-        const a = await shell.api<{ algoId: string; order: { sz: string; tp: string; sl: string }; warning?: string }>('POST', '/api/oco', plan.order);
+        const a = await shell.api<OcoPlaced>('POST', '/api/oco', plan.order);
         shell.say(`OCO geplaatst (algoId ${a.algoId}): verkoop ${a.order.sz}, TP ${a.order.tp}, SL ${a.order.sl}.`);
         if (a.warning) addBannerWarning(a.warning);
         if (current()) closeDialog();

@@ -1,6 +1,6 @@
 // The OCO tab: how many OCOs are open, which coins a sell order protects, the open
 // OCOs with their prices and trailing state, and the trailing pill of the top bar.
-import type { BalanceView, OcoDefaults, OcoView, Overview } from '../api/answers.js';
+import type { BalanceView, CancelAnswer, OcoDefaults, OcoView, Overview } from '../api/answers.js';
 import { coverageLabel, esc, numberOf, pricePosition, shortenAmount } from './number.js';
 import type { OcoForm } from './oco-form.js';
 import { baseCoin } from './pairs.js';
@@ -21,12 +21,12 @@ export interface PillInput {
   ocos: ReadonlyArray<{ trailing?: unknown }>;
   sls: ReadonlyArray<{ trailing?: unknown }>;
   /** Absent when the answer carries none: no round and no error. */
-  trailingStatus?: Overview['trailingStatus'];
+  trailingStatus?: Partial<Overview['trailingStatus']>;
 }
 
 export function trailPill(o: PillInput, now: number): TrailPill {
   const trailing = o.ocos.some((x) => x.trailing) || o.sls.some((x) => x.trailing);
-  const status = o.trailingStatus ?? {};
+  const status: Partial<Overview['trailingStatus']> = o.trailingStatus ?? {};
   const at = typeof status.lastRoundAt === 'number' ? status.lastRoundAt : undefined;
   if (!trailing) return { hidden: true, tone: 'ok', text: '' };
   if (status.lastError) return { hidden: false, tone: 'error', text: `Trailing-fout: ${status.lastError}` };
@@ -188,7 +188,7 @@ export function setupOverviewTab(shell: PageShell, form: OcoForm, now: () => num
     shell.say('Bezig met annuleren...');
     try {
       const q = `algoId=${encodeURIComponent(oco.algoId)}&instId=${encodeURIComponent(oco.instId)}`;
-      const a = await shell.api<{ cancelled: boolean; reason?: string }>('DELETE', `/api/oco?${q}`);
+      const a = await shell.api<CancelAnswer>('DELETE', `/api/oco?${q}`);
       if (a.cancelled) shell.say('OCO geannuleerd.');
       else shell.say(a.reason ?? '', true);
     } catch (err) {

@@ -1,7 +1,8 @@
 // The frame's shared operations: the one API call, the banners, navigation between the
 // tabs by fragment, and the small rules every tab leans on. Nothing here touches the
 // page until called, so the rules load in Node as well.
-import type { DesktopBridge, Overview } from '../api/answers.js';
+import type { Overview } from '../api/answers.js';
+import type { DesktopBridge } from '../api/bridge.js';
 
 /** A failed call: the service's message, and its whole answer as `data`. */
 export class ApiError extends Error {

@@ -1,6 +1,6 @@
 // The Trailing tab: a stand-alone stop-loss on everything free of a coin, at the
 // EMA9 minus a number of ticks, and the list of open stand-alone stop-losses.
-import type { SlView } from '../api/answers.js';
+import type { CancelAnswer, OcoDefaults, SlPlaced, SlView } from '../api/answers.js';
 import { esc } from './number.js';
 import { baseCoin } from './pairs.js';
 import { BARS, formTicks, TICKS_ERROR, trailCellHtml } from './trailing-setting.js';
@@ -99,7 +99,7 @@ export function setupTrailingTab(shell: PageShell): TabController & { onClick(ac
     if (ccy === '') return;
     let defaults: { instId?: string | null; slTrailing?: TrailingSettingView | null } | null = null;
     try {
-      defaults = await shell.api<{ instId?: string | null; slTrailing?: TrailingSettingView | null }>('GET', `/api/oco-defaults?ccy=${encodeURIComponent(ccy)}`);
+      defaults = await shell.api<OcoDefaults>('GET', `/api/oco-defaults?ccy=${encodeURIComponent(ccy)}`);
     } catch {
       // Without defaults the form keeps what it shows.
     }
@@ -131,7 +131,7 @@ export function setupTrailingTab(shell: PageShell): TabController & { onClick(ac
     const instId = pairSel.value;
     trailBtn.disabled = true;
     try {
-      const r = await shell.api<{ sl: string; sz: string; warning?: string }>('POST', '/api/sl', { instId, bar: barSel.value, ticks });
+      const r = await shell.api<SlPlaced>('POST', '/api/sl', { instId, bar: barSel.value, ticks });
       shell.say(`Stop-loss geplaatst op ${instId}: SL ${r.sl}, hoeveelheid ${r.sz}.`);
       if (typeof r.warning === 'string' && r.warning !== '') addBannerWarning(r.warning);
     } catch (err) {
@@ -154,7 +154,7 @@ export function setupTrailingTab(shell: PageShell): TabController & { onClick(ac
       if (!confirm(`Stop-loss op ${row.instId} annuleren bij OKX? De munt is daarna niet meer beschermd.`)) return;
       shell.say('Bezig met annuleren...');
       try {
-        const r = await shell.api<{ cancelled: boolean; reason?: string }>('DELETE', `/api/sl?algoId=${encodeURIComponent(row.algoId)}&instId=${encodeURIComponent(row.instId)}`);
+        const r = await shell.api<CancelAnswer>('DELETE', `/api/sl?algoId=${encodeURIComponent(row.algoId)}&instId=${encodeURIComponent(row.instId)}`);
         if (r.cancelled === true) shell.say('Stop-loss geannuleerd.');
         else shell.say(String(r.reason ?? ''), true);
       } catch (err) {

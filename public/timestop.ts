@@ -1,6 +1,15 @@
 // The time-stop monitor's rendering: why an entry order is overdue, and how far a
 // watched one still has to go.
-import type { MonitorLogEntry, TimestopCandidate, TimestopSettings, WatchedOrder } from '../api/answers.js';
+import type { TimestopCandidate, TimestopLogEntry, WatchedOrder } from '../api/answers.js';
+
+/** The settings as the texts read them: any timeframe text, since the page shows what it is given. */
+export interface ShownSettings {
+  bar: string;
+  ticks: number;
+}
+
+/** A row of either monitor's log: a rebuy entry has the same fields and more. */
+export type MonitorLogEntry = TimestopLogEntry;
 import { esc } from './number.js';
 import { cancelButtonHtml, candidateReasonHtml, fmtDateTime, orderCellsHtml } from './rebuy.js';
 
@@ -24,7 +33,7 @@ export function durationText(minutes: number): string {
 }
 
 /** The reason sentence, with the page's saved settings (which may be newer than the round's). */
-export function tsReasonText(c: Pick<TimestopCandidate, 'reason' | 'timeElapsed' | 'priceTicks'>, s: TimestopSettings): string {
+export function tsReasonText(c: Pick<TimestopCandidate, 'reason' | 'timeElapsed' | 'priceTicks'>, s: ShownSettings): string {
   const open = `Staat al ${durationText(c.timeElapsed * barMinutes(s.bar))} open (grens: ${s.ticks} × ${s.bar})`;
   const rose = `de koers steeg ${c.priceTicks} ticks sinds je hem plaatste.`;
   if (c.reason === 'time') return `${open}.`;
@@ -33,7 +42,7 @@ export function tsReasonText(c: Pick<TimestopCandidate, 'reason' | 'timeElapsed'
 }
 
 /** How much time and price rise a watched order has left before it is overdue. */
-export function tsWatchedText(w: Pick<WatchedOrder, 'timeElapsed' | 'priceTicks'>, s: TimestopSettings): string {
+export function tsWatchedText(w: Pick<WatchedOrder, 'timeElapsed' | 'priceTicks'>, s: ShownSettings): string {
   const left = Math.max(0, s.ticks - w.timeElapsed);
   const head = `Nog ${left} van ${s.ticks} candles (${s.bar})`;
   if (w.priceTicks === null) return `${head}; de prijsvoorwaarde kon niet worden gecontroleerd.`;
@@ -41,12 +50,12 @@ export function tsWatchedText(w: Pick<WatchedOrder, 'timeElapsed' | 'priceTicks'
   return `${head}, of ${ticksLeft} ${ticksLeft === 1 ? 'tick' : 'ticks'} prijsstijging.`;
 }
 
-export function tsRowHtml(c: TimestopCandidate, s: TimestopSettings, mode: string): string {
+export function tsRowHtml(c: TimestopCandidate, s: ShownSettings, mode: string): string {
   return `<tr>${orderCellsHtml(c)}<td>${candidateReasonHtml(esc(tsReasonText(c, s)), mode)}</td><td class="end">${cancelButtonHtml(c)}</td></tr>`;
 }
 
 /** Status spans the last two columns, so the columns line up with the tables that have a button. */
-export function tsWatchedRowHtml(w: WatchedOrder, s: TimestopSettings): string {
+export function tsWatchedRowHtml(w: WatchedOrder, s: ShownSettings): string {
   return `<tr>${orderCellsHtml(w)}<td colspan="2">${esc(tsWatchedText(w, s))}</td></tr>`;
 }
 

@@ -2,7 +2,7 @@
 // their modes, the time-stop settings, a check on demand and a cancel per order.
 // Reading the tab costs no OKX traffic: both views are answered from memory.
 import { byId, clockTime, createRefreshBanner, failureText, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
-import type { MonitorRound, RebuyAnswer, TimestopAnswer, TimestopSettings } from '../api/answers.js';
+import type { MonitorRound, RebuyAnswer, TimestopAnswer, TimestopSettings, TimestopSettingsSaved } from '../api/answers.js';
 import { rebuyLogRowHtml, rebuyRowHtml } from './rebuy.js';
 import { settingsTicks, tsLogRowHtml, tsRowHtml, tsWatchedRowHtml } from './timestop.js';
 import { setOptions } from './sl.js';
@@ -30,9 +30,9 @@ function newestFirst<T extends { cancelledAt?: unknown }>(log: readonly T[]): T[
 export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs(): Promise<void>; refreshRebuy(): Promise<void> } {
   let ts: TimestopAnswer = {
     settings: { bar: '5m', ticks: 3 },
-    status: { lastRunAt: null, lastError: null, candidates: [], watched: [], mode: 'report', log: [], roundFailed: false, pendingConfirmMessage: null },
+    status: { lastRunAt: null, lastError: null, candidates: [], watched: [], mode: 'report', log: [], roundFailed: false, pendingConfirmMessage: null, pendingConfirmLevel: null },
   };
-  let rebuy: RebuyAnswer = { mode: 'report', candidates: [], log: [], lastRunAt: null, lastError: null, roundFailed: false, pendingConfirmMessage: null };
+  let rebuy: RebuyAnswer = { mode: 'report', candidates: [], log: [], lastRunAt: null, lastError: null, roundFailed: false, pendingConfirmMessage: null, pendingConfirmLevel: null };
 
   const tsMsg = byId('tsMsg');
   const rebuyMsg = byId('rebuyMsg');
@@ -169,7 +169,7 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
 
   async function saveTsSettings(bar: string, ticks: number): Promise<void> {
     try {
-      const r = await shell.api<{ settings: TimestopSettings }>('POST', '/api/timestop-settings', { bar, ticks });
+      const r = await shell.api<TimestopSettingsSaved>('POST', '/api/timestop-settings', { bar, ticks });
       ts.settings = r.settings;
     } catch (err) {
       sayTs(failureText(err), true);

@@ -1,5 +1,6 @@
 // Where the trail chart appears: under the OCO form's trailing preview, and in the
 // Trailing tab's panel for one stop-loss row, opened by the row's own button.
+import type { EmaAnswer } from '../api/answers.js';
 import { failureText, type PageShell } from './route.js';
 import type { SlRowAction, SlRowView } from './sl.js';
 import { createTrailChart, type ChartAnswer, type LevelInput, type TrailChart } from './trail-chart.js';
@@ -15,11 +16,6 @@ export const ROW_CHART_TEXT = {
   off: 'trailing staat uit',
   none: '(geen)',
 } as const;
-
-/** The preview answer as the chart and the row's text rows read it. */
-interface RowEmaAnswer extends ChartAnswer {
-  ema: string;
-}
 
 /** The setting the row's chart shows: the row's trailing, else the coin's last used one, else the form's start values. */
 export function rowChartSetting(row: Pick<SlRowView, 'trailing' | 'slTrailing'>): { bar: string; ticks: number; trailing: boolean } {
@@ -96,7 +92,7 @@ export function trailChartRowAction(): SlRowAction {
 
     const q = new URLSearchParams({ instId: row.instId, bar: setting.bar, ticks: String(setting.ticks) });
     try {
-      const answer = await shell.api<RowEmaAnswer>('GET', `/api/ema?${q.toString()}`);
+      const answer = await shell.api<EmaAnswer>('GET', `/api/ema?${q.toString()}`);
       // Closed, or opened for another row, while the answer was on its way.
       if (open.get(panel) !== state) return;
       rows.replaceChildren(line('EMA9 nu', answer.ema), line('SL nu', row.sl), line('SL zou worden', answer.sl ?? ROW_CHART_TEXT.none), host);

@@ -2,6 +2,7 @@
 // stops around it. The drawing library is loaded only when a chart is shown and
 // anything it does wrong stays inside the chart: the preview's text rows never
 // depend on it.
+import type { EmaAnswer, EmaPoint } from '../api/answers.js';
 import type {
   AutoscaleInfo, ChartOptions, DeepPartial, IChartApi, IPriceLine, ISeriesApi, LineWidth, PriceFormatBuiltIn, Time, UTCTimestamp,
 } from 'lightweight-charts';
@@ -17,10 +18,10 @@ export const CHART_CANDLES = 120;
 /** Compact: the chart sits under the preview's text rows in a dialog. */
 export const CHART_HEIGHT_PX = 180;
 
-export interface ChartCandle { ts: string; close: string; ema: string | null }
+export type ChartCandle = EmaPoint;
 
 /** The parts of the EMA preview answer the chart draws. */
-export interface ChartAnswer { sl: string | null; tickSz?: string; candles?: ChartCandle[] }
+export type ChartAnswer = Pick<EmaAnswer, 'sl'> & Partial<Pick<EmaAnswer, 'tickSz' | 'candles'>>;
 
 export interface ChartPoint { time: UTCTimestamp; value: number }
 

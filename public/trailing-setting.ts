@@ -1,8 +1,6 @@
 // A trailing setting on the page: the timeframes and ticks the forms accept, how a
 // setting reads, and the trailing cell the OCO and stop-loss tables share.
-import type { TrailingEntry, TrailSetting } from '../api/answers.js';
-
-export type { TrailSetting };
+import type { TrailingEntry } from '../api/answers.js';
 import { esc, parseAmount, UNCLEAR_AMOUNT } from './number.js';
 import { clockTime } from './route.js';
 
@@ -18,6 +16,13 @@ export function formTicks(text: string): number | undefined {
 }
 
 export const DEFAULT_TICKS = 2;
+
+/** A trailing setting as the forms send it. */
+export interface TrailSetting {
+  bar: string;
+  ticks: number;
+  startPx?: string | null;
+}
 
 /** "{bar}, {ticks} ticks", with the start price when one is set. */
 export function trailSettingText(t: { bar: string; ticks: number; startPx?: string | null }): string {

@@ -20,6 +20,7 @@ export function sendText(res: ServerResponse, status: number, contentType: strin
   res.end(text);
 }
 
-export function ok(body: AnswerBody): RouteAnswer {
-  return { status: 200, body };
+/** A 200 answer; the type argument names the answer's shape as the page reads it. */
+export function ok<T extends object = AnswerBody>(body: T): RouteAnswer {
+  return { status: 200, body: body as AnswerBody };
 }

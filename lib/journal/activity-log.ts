@@ -24,6 +24,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { ensurePrivateDir, FILE_MODE } from '../settings/json-store.js';
 import { refusedByOkx } from '../failures.js';
+import type { ActivityEntry, ActivityKind, ActivitySource } from '../../api/answers.js';
+
+export type { ActivityEntry, ActivityKind, ActivitySource };
 
 export const ACTIVITY_FILE_NAME = 'activity.log';
 export const ACTIVITY_MAX_AGE_DAYS = 90;
@@ -40,18 +43,6 @@ export const ACTIVITY_MAX_LINE_BYTES = 16 * 1024 * 1024;
 const NEWLINE = 0x0a;
 const NEWLINE_BUF = Buffer.from('\n');
 
-export type ActivitySource = 'user' | 'trailing' | 'rebuy' | 'timestop' | 'app';
-export type ActivityKind = 'command' | 'okx' | 'error' | 'info' | 'app';
-
-export interface ActivityEntry {
-  id: string;
-  ts: string;
-  source: ActivitySource;
-  kind: ActivityKind;
-  parentId: string | null;
-  message: string;
-  details?: Record<string, unknown>;
-}
 
 export interface ActivityInput {
   source: ActivitySource;

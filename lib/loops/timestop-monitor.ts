@@ -20,6 +20,9 @@ import { REAL_LOOP_TIMERS, type LoopTimers } from './loop-timers.js';
 import { BAR_MS, type TimestopLogEntry, type TimestopSettings, type TimestopStore } from '../settings/timestop-store.js';
 import { cancelAndConfirm, cancelCandidates, messageOf, openUnfilledRefusal } from './monitor-cancel.js';
 import { reportError } from '../journal/report-error.js';
+import type { TimestopCandidate, WatchedOrder } from '../../api/answers.js';
+
+export type { TimestopCandidate, WatchedOrder };
 
 export const TIMESTOP_INTERVAL_MS = 60_000;
 
@@ -34,24 +37,6 @@ export type TimestopOkx = Pick<
   OkxClient,
   'pendingOrders' | 'instruments' | 'balances' | 'fundingBalance' | 'fillsHistoryPage' | 'cancelOrder' | 'candles' | 'ticker'
 >;
-
-/** An entry order in scope that met neither condition yet. */
-export interface WatchedOrder {
-  ordId: string;
-  instId: string;
-  px: string;
-  sz: string;
-  cTime: string;
-  /** Whole intervals of the bar since cTime, at the time of the search. */
-  timeElapsed: number;
-  /** Whole ticks risen above the reference close; null when the price could not be checked this round. */
-  priceTicks: number | null;
-}
-
-/** An entry order that met a condition. */
-export interface TimestopCandidate extends WatchedOrder {
-  reason: 'time' | 'price' | 'both';
-}
 
 /** The monitor's round state, shared with its routes; memory only. */
 export interface TimestopMonitorStatus extends PendingConfirmFields<TimestopCandidate> {

@@ -6,6 +6,9 @@
 // while it was, are both worse than asking them to look at OKX.
 import { setTimeout as delay } from 'node:timers/promises';
 import { OkxError, refusedByOkx } from '../failures.js';
+import type { DustResult } from '../../api/answers.js';
+
+export type { DustResult };
 import { EASY_CONVERT_HISTORY_LIMIT, type OkxClient } from '../okx/client.js';
 
 /** Most coins in one conversion request (OKX's limit). */
@@ -26,19 +29,6 @@ export const MATCH_WINDOW_MS = 5_000;
 export const UNKNOWN_TEXT = 'Onbekend of dit is omgezet; controleer bij OKX.';
 
 const RUNNING = 'running';
-
-/** The outcome for one coin, in the order the coins were asked. */
-export interface DustResult {
-  ccy: string;
-  fromAmt: string | null;
-  toAmt: string | null;
-  /** "error", "unknown", or OKX's own final status (such as "filled" or "failed"). */
-  status: string;
-  /** With "error": why nothing was sent or accepted; with an "unknown" after an unclear answer: what came back. */
-  error?: string;
-  /** With "unknown": UNKNOWN_TEXT. */
-  text?: string;
-}
 
 export type DustClient = Pick<OkxClient, 'easyConvert' | 'easyConvertHistory'>;
 

@@ -3,15 +3,12 @@
 import { compare, isDecimal } from '../decimal.js';
 import { defaultConfigDir } from './settings-dir.js';
 import { createJsonStore } from './json-store.js';
-import { validTrailing, type Bar, type StoreOptions, type TrailingSetting } from './trailing-store.js';
+import { validTrailing, type StoreOptions, type TrailingSetting } from './trailing-store.js';
+import type { PositionChoice, SlTrailing } from '../../api/answers.js';
+
+export type { PositionChoice, SlTrailing };
 
 export const DEFAULT_QUOTE = 'EUR';
-
-/** The timeframe and ticks last used for a stop-loss-only order on a coin. */
-export interface SlTrailing {
-  bar: Bar;
-  ticks: number;
-}
 
 /** Per base coin: the last OCO placed or edited there, and the last stop-loss trailing. */
 export interface CoinPreset {
@@ -22,13 +19,6 @@ export interface CoinPreset {
   sl?: string;
   trailing?: TrailingSetting | null;
   slTrailing?: SlTrailing;
-}
-
-/** The position-size calculator's choices; its stop-loss percentage is never kept. */
-export interface PositionChoice {
-  quote: string;
-  maxLossPct: string | null;
-  firstEntryPct: string | null;
 }
 
 /** presets.json as held in memory; file values stay unchecked until they are read. */

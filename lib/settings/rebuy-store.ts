@@ -4,28 +4,11 @@
 import { defaultConfigDir } from './settings-dir.js';
 import { createJsonStore, type JsonStore } from './json-store.js';
 import type { StoreOptions } from './trailing-store.js';
+import type { MonitorMode, RebuyCandidate, RebuyLogEntry } from '../../api/answers.js';
 
-/** "report": list only, never cancel; "auto": cancel every candidate that passes its re-check. */
-export type MonitorMode = 'report' | 'auto';
+export type { MonitorMode, RebuyCandidate, RebuyLogEntry };
 
 export const MAX_LOG_ENTRIES = 200;
-
-/** One forgotten order: the order's fields as OKX sent them, and the `ts` of the fills that decided it. */
-export interface RebuyCandidate {
-  ordId: string;
-  instId: string;
-  px: string;
-  sz: string;
-  cTime: string;
-  boughtAt: string;
-  soldAt: string;
-}
-
-/** One order the program cancelled, newest first in the log. */
-export interface RebuyLogEntry extends RebuyCandidate {
-  /** Epoch milliseconds. */
-  cancelledAt: number;
-}
 
 /** What each monitor's store keeps beside its own settings. */
 export interface ModeAndLog<E> {

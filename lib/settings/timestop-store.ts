@@ -6,6 +6,9 @@ import { defaultConfigDir } from './settings-dir.js';
 import { createJsonStore } from './json-store.js';
 import { logOf, modeAndLogOf, modeOf, type ModeAndLog, type ModeAndLogStore } from './rebuy-store.js';
 import { BARS, TICKS_MAX, type Bar, type StoreOptions } from './trailing-store.js';
+import type { TimestopLogEntry, TimestopSettings } from '../../api/answers.js';
+
+export type { TimestopLogEntry, TimestopSettings };
 
 export { MAX_LOG_ENTRIES } from './rebuy-store.js';
 
@@ -17,24 +20,7 @@ export { BAR_MS } from './trailing-store.js';
 export const TIMESTOP_TICKS_MIN = 1;
 export const TIMESTOP_TICKS_MAX = TICKS_MAX;
 
-/** `ticks` is the limit of both conditions: that many intervals open, or that many price ticks risen. */
-export interface TimestopSettings {
-  bar: Bar;
-  ticks: number;
-}
-
 export const DEFAULT_TIMESTOP_SETTINGS: Readonly<TimestopSettings> = Object.freeze({ bar: '5m', ticks: 3 });
-
-/** One order the program cancelled, newest first in the log. */
-export interface TimestopLogEntry {
-  ordId: string;
-  instId: string;
-  px: string;
-  sz: string;
-  cTime: string;
-  /** Epoch milliseconds. */
-  cancelledAt: number;
-}
 
 export interface TimestopStore extends ModeAndLogStore<TimestopLogEntry> {
   /** A copy. */

@@ -3,10 +3,12 @@
 import { compare, isDecimal } from '../decimal.js';
 import { defaultConfigDir } from './settings-dir.js';
 import { createJsonStore, type JsonStoreOptions } from './json-store.js';
+import type { Bar, TrailingEntry, TrailingResult, TrailingSetting } from '../../api/answers.js';
+
+export type { Bar, TrailingEntry, TrailingResult, TrailingSetting };
 
 /** Candle timeframes a stop may trail on; each is sent to OKX's candle request as it stands. */
-export const BARS = ['1m', '3m', '5m', '15m', '1H'] as const;
-export type Bar = (typeof BARS)[number];
+export const BARS = ['1m', '3m', '5m', '15m', '1H'] as const satisfies readonly Bar[];
 
 /** Length of one interval. */
 export const BAR_MS: Readonly<Record<Bar, number>> = Object.freeze({
@@ -19,39 +21,6 @@ export const BAR_MS: Readonly<Record<Bar, number>> = Object.freeze({
 
 export const TICKS_MAX = 1000;
 export const START_PX_MAX_CHARS = 30;
-
-/** A trailing setting as routes receive it. */
-export interface TrailingSetting {
-  bar: Bar;
-  ticks: number;
-  /** "trailing vanaf": the stop moves only once the new stop reaches this price. */
-  startPx?: string | null;
-}
-
-export type TrailingResult =
-  | { kind: 'moved'; sl: string; ema: string }
-  | { kind: 'kept'; reason: string; ema: string }
-  | { kind: 'error'; text: string };
-
-/**
- * One trailing order. Entries read from the file are not checked: an older file may
- * hold a `bar` no longer in BARS, and the round copes with odd values.
- */
-export interface TrailingEntry {
-  instId: string;
-  bar: string;
-  ticks: number;
-  startPx: string | null;
-  /** OKX's `ts` of the newest closed candle the round has acted on. */
-  lastCandleTs: string | null;
-  lastResult: TrailingResult | null;
-  /** Milliseconds since the epoch of the last round that touched the entry. */
-  updatedAt: number | null;
-  /** "sl" for a stop-loss-only order; absent for an OCO. */
-  kind?: 'sl';
-  /** Rounds in a row in which OKX did not list the order; absent until the first miss. */
-  missCount?: number;
-}
 
 /** What a writer gives for a new or replaced entry; the round's state always starts empty. */
 export interface TrailingEntryInput {

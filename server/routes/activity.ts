@@ -3,7 +3,8 @@
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { ACTIVITY_LIST_LIMIT, type ActivityLog } from '../../lib/journal/activity-log.js';
-import type { RouteAnswer } from '../http-answer.js';
+import { ok, type RouteAnswer } from '../http-answer.js';
+import type { ActivityAnswer } from '../../api/answers.js';
 
 /** "molvane-logboek-{YYYY-MM-DD}.txt", the date in the computer's local time. */
 export function exportFileName(ms: number): string {
@@ -14,7 +15,7 @@ export function exportFileName(ms: number): string {
 
 /** GET /api/activity: 200 {"entries": [...]}, newest first. */
 export function activityListAnswer(activity: ActivityLog): RouteAnswer {
-  return { status: 200, body: { entries: activity.list(ACTIVITY_LIST_LIMIT) } };
+  return ok<ActivityAnswer>({ entries: activity.list(ACTIVITY_LIST_LIMIT) });
 }
 
 /**

@@ -4,7 +4,8 @@
 import { runDust } from '../../lib/orders/dust.js';
 import type { BalanceDetail, EasyConvertList } from '../../lib/okx/client.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
-import type { RouteAnswer } from '../http-answer.js';
+import { ok, type RouteAnswer } from '../http-answer.js';
+import type { DustList, DustProgress, DustResults } from '../../api/answers.js';
 
 export const DUST_BUSY = 'Er loopt al een omzetting; wacht tot die klaar is.';
 export const INVALID_COINS = 'Ongeldige selectie van munten.';
@@ -41,7 +42,7 @@ export async function getDust(req: RouteRequest, app: AppContext): Promise<Route
   const [list, balances] = await Promise.all([okx.easyConvertList(), okx.balances()]);
   const { from, targets } = offerOf(list);
   const coins = from.map(({ ccy, amount }) => ({ ccy, amount, usd: usdOf(balances, ccy) }));
-  return { status: 200, body: { targets, coins, dustTarget: app.stores.presets?.getDustTarget() ?? null } };
+  return ok<DustList>({ targets, coins, dustTarget: app.stores.presets?.getDustTarget() ?? null });
 }
 
 /** POST /api/dust: body `coins` (currency codes) and `toCcy`; answers `results`, one per coin. */
@@ -60,7 +61,7 @@ export async function postDust(req: RouteRequest, app: AppContext): Promise<Rout
 /** GET /api/dust-progress: from memory only, so the page can poll it while a conversion runs. */
 export function getDustProgress(_req: RouteRequest, app: AppContext): RouteAnswer {
   const progress = app.state.dustProgress;
-  return { status: 200, body: progress === null ? { running: app.state.dustInProgress } : { running: true, ...progress } };
+  return ok<DustProgress>(progress === null ? { running: app.state.dustInProgress } : { running: true, ...progress });
 }
 
 async function convert(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
@@ -93,5 +94,5 @@ async function convert(req: RouteRequest, app: AppContext): Promise<RouteAnswer>
   } catch {
     // Only the page's preselected target depends on it; the conversion stands.
   }
-  return { status: 200, body: { results } };
+  return ok<DustResults>({ results });
 }

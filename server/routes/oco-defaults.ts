@@ -3,6 +3,7 @@ import { OkxError } from '../../lib/failures.js';
 import type { OkxClient } from '../../lib/okx/client.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
+import type { OcoDefaults } from '../../api/answers.js';
 
 /** OKX's answer for an instrument it no longer lists at all. */
 const NO_SUCH_INSTRUMENT = '51001';
@@ -24,7 +25,7 @@ export async function getOcoDefaults(req: RouteRequest, app: AppContext): Promis
   const preset = app.stores.presets.getCoin(ccy);
   const slTrailing = preset?.slTrailing ?? null;
   if (preset?.instId && (await isLive(okx, preset.instId))) {
-    return ok({
+    return ok<OcoDefaults>({
       instId: preset.instId,
       sz: preset.sz ?? null,
       tp: preset.tp ?? null,
@@ -35,5 +36,5 @@ export async function getOcoDefaults(req: RouteRequest, app: AppContext): Promis
   }
   // The preset's size and prices were priced for its pair and go with it.
   const instId = (await okx.lastBuyInstId(ccy)) ?? null;
-  return ok({ instId, sz: null, tp: null, sl: null, trailing: null, slTrailing });
+  return ok<OcoDefaults>({ instId, sz: null, tp: null, sl: null, trailing: null, slTrailing });
 }

@@ -7,7 +7,8 @@ import { validateOco, type OcoOrder } from '../../lib/orders/oco-validation.js';
 import type { CoinPreset } from '../../lib/settings/presets-store.js';
 import { validTrailing, type TrailingEntry } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
-import type { AnswerBody, RouteAnswer } from '../http-answer.js';
+import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
+import type { CancelAnswer, OcoPlaced } from '../../api/answers.js';
 import { algoIdOf, CHOOSE_PAIR, INVALID_TRAILING, messageOf, notTradable, readForOrder, roomOf } from '../../lib/orders/placement-reads.js';
 import { coinOf, isPairId } from '../../lib/orders/pairs.js';
 import { blockedCoin, confirmGone } from './order-checks.js';
@@ -140,7 +141,7 @@ export async function postOco(req: RouteRequest, app: AppContext): Promise<Route
 
   // 15-16: the OCO is placed; nothing from here on may turn the answer into an error.
   notePlaced(app.stores.maybePlaced, base, algoId);
-  const result: AnswerBody = { algoId, order: { sz: order.sz, tp: order.tp, sl: order.sl } };
+  const result: OcoPlaced = { algoId, order: { sz: order.sz, tp: order.tp, sl: order.sl } };
   const warnings: string[] = [];
   const trailing = app.stores.trailing;
   const hadOldEntry = old !== undefined && Object.hasOwn(trailing.all(), old.algoId);
@@ -166,7 +167,7 @@ export async function postOco(req: RouteRequest, app: AppContext): Promise<Route
     warnings.push(`De voorkeuren voor dit paar konden niet worden opgeslagen: ${messageOf(err)}.`);
   }
   if (warnings.length > 0) result.warning = warnings.join(' ');
-  return answer(200, result);
+  return ok<OcoPlaced>(result);
 }
 
 /** DELETE /api/oco: query `algoId` and `instId`. Only ever reaches an order the OCO list holds. */
@@ -185,9 +186,9 @@ export async function deleteOco(req: RouteRequest, app: AppContext): Promise<Rou
   } catch (err) {
     failure = err;
   }
-  if (await confirmGone(() => okx.pendingOcos(), listed.algoId, app)) return answer(200, { cancelled: true });
+  if (await confirmGone(() => okx.pendingOcos(), listed.algoId, app)) return ok<CancelAnswer>({ cancelled: true });
   const detail = failure === undefined ? '' : ` (${messageOf(failure)})`;
-  return answer(200, {
+  return ok<CancelAnswer>({
     cancelled: false,
     unconfirmed: true,
     reason: `Kon niet meteen bevestigen of de OCO geannuleerd is bij OKX${detail}. Ververs het overzicht zo nodig; als de annulering wel gelukt is, verdwijnt de OCO dan vanzelf uit de lijst.`,

@@ -5,61 +5,11 @@ import { add, compare, coveredByCcy, isDecimal } from '../../lib/decimal.js';
 import { coinOf } from '../../lib/orders/pairs.js';
 import { roomOfBalance } from '../../lib/orders/room.js';
 import type { AlgoOrder, BalanceDetail, Instrument, Ticker } from '../../lib/okx/client.js';
-import type { SlTrailing } from '../../lib/settings/presets-store.js';
+import type { BalanceView, OcoView, Overview, PairView, SlTrailing, SlView } from '../../api/answers.js';
 import type { TrailingEntries, TrailingEntry } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { TrailingStatus } from '../../lib/loops/status-records.js';
-
-export interface PairView {
-  instId: string;
-  /** Absent when OKX has no ticker for the pair. */
-  last?: string;
-  minSz: string;
-  lotSz: string;
-  tickSz: string;
-}
-
-export interface BalanceView {
-  ccy: string;
-  available: string;
-  covered: string;
-  /** What a new order may still sell; negative while OKX's balance lags. */
-  uncovered: string;
-  pairs: PairView[];
-}
-
-export interface OcoView {
-  algoId: string;
-  instId: string;
-  sz: string;
-  tp: string;
-  sl: string;
-  last?: string;
-  /** The largest size an edit may ask: the coin's room plus this OCO's own size. */
-  maxSz: string;
-  trailing: TrailingEntry | null;
-}
-
-export interface SlView {
-  algoId: string;
-  instId: string;
-  sz: string;
-  sl: string;
-  last?: string;
-  trailing: TrailingEntry | null;
-  /** The coin's remembered stop-loss trailing, for "Trailing starten". */
-  slTrailing: SlTrailing | null;
-}
-
-export interface Overview {
-  balances: BalanceView[];
-  ocos: OcoView[];
-  sls: SlView[];
-  trailingStatus: { lastRoundAt: number | null; lastError: string | null };
-  /** Said when this computer's clock is more than a few seconds off OKX's; null otherwise. */
-  clockNote: string | null;
-}
 
 export interface OverviewInput {
   balances: readonly BalanceDetail[];
@@ -186,7 +136,7 @@ export async function getOverview(req: RouteRequest, app: AppContext): Promise<R
     trailingStatus: app.trailingStatus,
     clockNote: app.okxClock?.note() ?? null,
   });
-  return ok({ ...overview });
+  return ok<Overview>(overview);
 }
 
 function trailingCount(rows: unknown): number {

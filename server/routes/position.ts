@@ -3,6 +3,7 @@ import { accountBudget, liveQuotes } from '../../lib/orders/position-budget.js';
 import { DEFAULT_QUOTE, validPct, validQuote, type PositionChoice } from '../../lib/settings/presets-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
+import type { BudgetAnswer } from '../../api/answers.js';
 
 export async function getPositionBudget(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
   const okx = req.okx!;
@@ -18,7 +19,7 @@ export async function getPositionBudget(req: RouteRequest, app: AppContext): Pro
     if (quote === undefined) return { status: 502, body: { error: 'OKX gaf geen handelsparen terug.' } };
   }
   const { budget, skipped, unreadable } = accountBudget({ balances, instruments, tickers, quote });
-  return ok({
+  return ok<BudgetAnswer>({
     quote,
     budget,
     skipped,
@@ -59,5 +60,5 @@ export function savePositionSettings(req: RouteRequest, app: AppContext): RouteA
     presets.setPosition(before);
     throw err;
   }
-  return ok({ ...choice });
+  return ok<PositionChoice>({ ...choice });
 }

@@ -8,6 +8,7 @@ import type { ModeAndLogStore } from '../../lib/settings/rebuy-store.js';
 import type { AppContext, RouteHandler } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { LoopStarter } from '../loops.js';
+import type { CancelAnswer, ModeSaved, RebuyAnswer } from '../../api/answers.js';
 
 export const MODE_REFUSAL = 'Ongeldige stand: kies "Alleen melden" of "Automatisch annuleren".';
 
@@ -18,7 +19,7 @@ const statusOf = (app: AppContext): RebuyStatus => app.rebuyStatus as unknown as
 export function rebuyOverview(_req: unknown, app: AppContext): RouteAnswer {
   const status = statusOf(app);
   const store = app.stores.rebuy;
-  return ok({
+  return ok<RebuyAnswer>({
     mode: store.getMode(),
     candidates: status.candidates,
     log: store.getLog(),
@@ -47,7 +48,7 @@ export function setModeRoute(storeOf: (app: AppContext) => Pick<ModeAndLogStore<
       store.setMode(before);
       throw err;
     }
-    return ok({ mode: store.getMode() });
+    return ok<ModeSaved>({ mode: store.getMode() });
   };
 }
 
@@ -80,7 +81,7 @@ export function cancelRebuyWith(opts: CancelOptions = {}): RouteHandler {
     } else if (outcome.unconfirmed) {
       notePendingConfirm(status, record, app.now());
     }
-    return ok({ ...outcome });
+    return ok<CancelAnswer>({ ...outcome });
   };
 }
 

@@ -3,7 +3,8 @@ import { OkxError, OkxNetworkError, statusError } from '../../lib/failures.js';
 import type { Credentials } from '../../lib/settings/config-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { keyTailOf } from '../command-wording.js';
-import type { RouteAnswer } from '../http-answer.js';
+import { ok, type RouteAnswer } from '../http-answer.js';
+import type { SettingsAnswer, SettingsSaved } from '../../api/answers.js';
 
 const MISSING = 'Vul API Key, Secret en Passphrase alle drie in.';
 
@@ -17,11 +18,11 @@ export function hasPermission(perm: string, name: string): boolean {
 
 export function getSettings(_req: RouteRequest, app: AppContext): RouteAnswer {
   const stored = app.configStore.load();
-  const body: Record<string, unknown> = { configured: stored !== undefined, keyTail: stored === undefined ? null : keyTailOf(stored.apiKey) };
+  const body: SettingsAnswer = { configured: stored !== undefined, keyTail: stored === undefined ? null : keyTailOf(stored.apiKey) };
   if (stored !== undefined) body.keyKind = stored.demo === true ? 'demo' : 'live';
   // Only ever present in the demo, so a normal answer stays exactly as it was.
   if (app.simulation) body.simulation = true;
-  return { status: 200, body };
+  return ok<SettingsAnswer>(body);
 }
 
 export async function saveSettings(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
@@ -53,7 +54,7 @@ export async function saveSettings(req: RouteRequest, app: AppContext): Promise<
     return { status: 400, body: { error: `Deze API Key mag niet handelen (rechten: ${perm}).` } };
   }
   app.configStore.save({ apiKey, secret, passphrase, ...(demo ? { demo } : {}) });
-  return { status: 200, body: { perm, withdraw: hasPermission(perm, 'withdraw'), keyKind: demo ? 'demo' : 'live' } };
+  return ok<SettingsSaved>({ perm, withdraw: hasPermission(perm, 'withdraw'), keyKind: demo ? 'demo' : 'live' });
 }
 
 /** OKX's answer to a live key sent as a demo one, or the other way round. */

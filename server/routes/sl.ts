@@ -7,7 +7,8 @@ import { candidateSl, ema, emaText } from '../../lib/orders/ema.js';
 import { TOO_FEW_CANDLES } from '../../lib/loops/trailing-loop.js';
 import { validTrailing, type TrailingSetting } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
-import type { AnswerBody, RouteAnswer } from '../http-answer.js';
+import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
+import type { CancelAnswer, SlPlaced } from '../../api/answers.js';
 import { algoIdOf, CHOOSE_PAIR, INVALID_TRAILING, messageOf, notTradable, readForOrder, roomOf } from '../../lib/orders/placement-reads.js';
 import { coinOf, isPairId } from '../../lib/orders/pairs.js';
 import { blockedCoin, confirmGone } from './order-checks.js';
@@ -101,7 +102,7 @@ async function placeSl(req: RouteRequest, app: AppContext, instId: string, base:
 
   // Placed: nothing from here on may turn the answer into an error.
   notePlaced(app.stores.maybePlaced, base, algoId);
-  const result: AnswerBody = { algoId, sz, sl };
+  const result: SlPlaced = { algoId, sz, sl };
   const trailing = app.stores.trailing;
   try {
     trailing.set(algoId, { instId, bar, ticks, startPx: null, kind: 'sl' });
@@ -116,7 +117,7 @@ async function placeSl(req: RouteRequest, app: AppContext, instId: string, base:
   } catch {
     // Only the form's prefill depends on it.
   }
-  return answer(200, result);
+  return ok<SlPlaced>(result);
 }
 
 /** DELETE /api/sl: query `algoId` and `instId`. Only ever reaches an order the stop-loss list holds. */
@@ -138,7 +139,7 @@ export async function deleteSl(req: RouteRequest, app: AppContext): Promise<Rout
   }
   if (!(await confirmGone(() => okx.pendingSls(), algoId, app))) {
     const detail = failure === undefined ? '' : ` (${messageOf(failure)})`;
-    return answer(200, {
+    return ok<CancelAnswer>({
       cancelled: false,
       unconfirmed: true,
       reason: `Kon niet meteen bevestigen of de stop-loss geannuleerd is bij OKX${detail}. Ververs het overzicht zo nodig; als de annulering wel gelukt is, verdwijnt de stop-loss dan vanzelf uit de lijst.`,
@@ -151,5 +152,5 @@ export async function deleteSl(req: RouteRequest, app: AppContext): Promise<Rout
   } catch {
     // The trailing round drops the entry after its missed rounds anyway.
   }
-  return answer(200, { cancelled: true });
+  return ok<CancelAnswer>({ cancelled: true });
 }

@@ -15,6 +15,7 @@ import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
 import { setModeRoute } from './rebuy.js';
 import { reportError } from '../../lib/journal/report-error.js';
 import type { LoopStarter } from '../loops.js';
+import type { CancelAnswer, TimestopAnswer, TimestopSettingsSaved } from '../../api/answers.js';
 
 export const BUSY_MESSAGE = 'Er loopt al een Time-stop-controle; wacht tot die klaar is.';
 export const BAD_BAR_MESSAGE = 'Kies een geldig tijdframe: 1m, 3m, 5m, 15m of 1H.';
@@ -47,7 +48,7 @@ function rebuyStoreOf(app: AppContext): { getMode(): string } | undefined {
 }
 
 /** What GET /api/timestop and the manual check answer: memory and the store only, never OKX. */
-export function timestopOverview(app: AppContext): AnswerBody {
+export function timestopOverview(app: AppContext): TimestopAnswer {
   const store = storeOf(app);
   const status = timestopStatusOf(app);
   return {
@@ -86,7 +87,7 @@ export function setTimestopSettings(req: RouteRequest, app: AppContext): RouteAn
     store.setSettings(before);
     throw err;
   }
-  return ok({ settings: store.getSettings() });
+  return ok<TimestopSettingsSaved>({ settings: store.getSettings() });
 }
 
 /** POST /api/timestop-mode: as the rebuy monitor's, on this monitor's store. */
@@ -136,7 +137,7 @@ export function createTimestopRoutes(opts: TimestopRouteOptions = {}) {
       notePendingConfirm(status, candidate, app.now());
       drop();
     }
-    return ok({ ...outcome });
+    return ok<CancelAnswer>({ ...outcome });
   };
 
   /** "Nu controleren": one round now, under the flag the loop shares, journaled under the command. */

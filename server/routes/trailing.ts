@@ -7,6 +7,7 @@ import { noTickSize, tickSizeOf, TOO_FEW_CANDLES } from '../../lib/loops/trailin
 import { BARS, TICKS_MAX, validStartPx, validTrailing, type TrailingEntry } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
+import type { EmaAnswer, TrailingSaved } from '../../api/answers.js';
 
 export const INVALID_TRAILING =
   'Ongeldige trailing-instelling: kies 1m, 3m, 5m, 15m of 1H en een heel aantal ticks van 0 tot 1000.';
@@ -75,7 +76,7 @@ export async function setTrailing(req: RouteRequest, app: AppContext): Promise<R
     }
   }
   // A copy: the journal reads the answer after the round may have changed the live entry.
-  return ok({ trailing: entry === null ? null : structuredClone(entry) });
+  return ok<TrailingSaved>({ trailing: entry === null ? null : structuredClone(entry) });
 }
 
 const WHOLE_TICKS = /^[0-9]{1,4}$/;
@@ -111,5 +112,5 @@ export async function getEma(req: RouteRequest): Promise<RouteAnswer> {
     const e = series[i];
     return { ts: c.ts, close: c.close, ema: e === undefined ? null : emaText(e) };
   });
-  return ok({ ema: emaText(value, EMA_PREVIEW_DECIMALS), sl, active, candleTs: newest.ts, tickSz, candles: points });
+  return ok<EmaAnswer>({ ema: emaText(value, EMA_PREVIEW_DECIMALS), sl, active, candleTs: newest.ts, tickSz, candles: points });
 }
