@@ -2,7 +2,7 @@
 // page in a window of our own, the app living on in the menu bar or tray after the
 // window closes, and a quit that asks first when a stop-loss would stop trailing.
 import type { ActivityLog } from '../lib/journal/activity-log.js';
-import { LockHeldError, LockPortsBusyError } from '../lib/failures.js';
+import { LockHeldError, LockPortsBusyError, messageOf } from '../lib/failures.js';
 import type { JsonStore } from '../lib/settings/json-store.js';
 import type { ServiceHandle } from '../server/start-server.js';
 import { applicationMenu, PRODUCT_NAME } from './app-menu.js';
@@ -37,8 +37,6 @@ export interface ShellDeps {
   log: (line: string) => void;
   timers?: ShellTimers;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Runs the app; resolves once start-up is done (or has ended the app). */
 export async function runShell(deps: ShellDeps): Promise<void> {

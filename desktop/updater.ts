@@ -4,6 +4,7 @@
 // its own check of a release's signature; nothing here turns it off.
 import { REAL_LOOP_TIMERS, type LoopTimers } from '../lib/loops/loop-timers.js';
 import type { DesktopPlatform } from './platform/platform.js';
+import { messageOf } from '../lib/failures.js';
 
 export const CHECK_INTERVAL_MS = 3_600_000;
 export const INSTALL_DEADLINE_MS = 60_000;
@@ -61,8 +62,6 @@ export interface Updater {
    */
   installIfRestartRequested(opts: { onFailed: (why: string) => void; deadlineMs?: number }): boolean;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createUpdater(deps: UpdaterDeps): Updater {
   const { platform } = deps;

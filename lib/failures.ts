@@ -69,3 +69,8 @@ export function refusedByOkx(err: unknown): boolean {
   if (!(err instanceof OkxError) || !hasCode(err.code)) return false;
   return !OKX_OUTCOME_UNKNOWN.has(err.code) && !(hasCode(err.sCode) && OKX_OUTCOME_UNKNOWN.has(err.sCode));
 }
+
+/** The text of any failure, for a message to the user or the operator. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

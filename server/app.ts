@@ -2,7 +2,8 @@
 // route handler sees it; command routes are journaled after their answer has gone out.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { NULL_ACTIVITY, withActivity, type ActivityLog, type WriteOutcome } from '../lib/journal/activity-log.js';
+import { NULL_ACTIVITY, type ActivityLog } from '../lib/journal/activity-log.js';
+import { withActivity, type WriteOutcome } from '../lib/journal/okx-writes.js';
 import type { ConfigStore } from '../lib/settings/config-store.js';
 import { OCO_CONFIRM, type ConfirmOptions } from '../lib/orders/confirm-absent.js';
 import { statusError, type StatusError } from '../lib/failures.js';

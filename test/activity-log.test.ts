@@ -5,15 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import fc from 'fast-check';
-import {
-  createActivityLog,
-  createConnectionLog,
-  JOURNAL_VALUE_MAX_CHARS,
-  NULL_ACTIVITY,
-  OKX_WRITE_METHODS,
-  withActivity,
-  type ActivityLog,
-} from '../lib/journal/activity-log.js';
+import { createActivityLog, NULL_ACTIVITY, type ActivityLog } from '../lib/journal/activity-log.js';
+import { createConnectionLog } from '../lib/journal/connection-log.js';
+import { JOURNAL_VALUE_MAX_CHARS } from '../lib/journal/entry-bounds.js';
+import { OKX_WRITE_METHODS, withActivity } from '../lib/journal/okx-writes.js';
 import { OkxError, OkxNetworkError } from '../lib/failures.js';
 import { activityExportAnswer, activityListAnswer } from '../server/routes/activity.js';
 import { sendJson } from '../server/http-answer.js';

@@ -8,8 +8,7 @@ import {
   CANCELLED, cancelledMeanwhile, dropRecentlyCancelled, filterOutPending, notePendingConfirm, refused, UNCONFIRMED,
   type CancelOutcome, type OrderRef, type PendingConfirmFields,
 } from './pending-confirms.js';
-
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+import { messageOf } from '../failures.js';
 
 export const stdoutLine = (line: string): void => {
   process.stdout.write(`${line}\n`);

@@ -4,7 +4,8 @@
 // establish leaves the order alone. Every cancel is re-checked against fresh
 // data first and counts only once OKX's list no longer shows the order.
 import { coinOf } from '../orders/pairs.js';
-import { withActivity, type ActivityLog } from '../journal/activity-log.js';
+import type { ActivityLog } from '../journal/activity-log.js';
+import { withActivity } from '../journal/okx-writes.js';
 import type { Credentials } from '../settings/config-store.js';
 import { CONFIRM_DEFAULT, type ConfirmOptions } from '../orders/confirm-absent.js';
 import { compare } from '../decimal.js';
@@ -19,9 +20,10 @@ import {
   resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
 } from './pending-confirms.js';
 import type { RebuyCandidate, RebuyLogEntry, RebuyStore } from '../settings/rebuy-store.js';
-import { cancelAndConfirm, cancelCandidates, messageOf, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
+import { cancelAndConfirm, cancelCandidates, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
 import { reportError } from '../journal/report-error.js';
 import { REAL_LOOP_TIMERS, type LoopTimers } from './loop-timers.js';
+import { messageOf } from '../failures.js';
 
 export type { RebuyCandidate };
 

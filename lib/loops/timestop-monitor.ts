@@ -4,7 +4,8 @@
 // cancelled. An order on a coin still held, or whose holding is unknown, is
 // never in scope; every cancel is re-checked against fresh data first and
 // counts only once OKX's list no longer shows the order.
-import { withActivity, type ActivityLog } from '../journal/activity-log.js';
+import type { ActivityLog } from '../journal/activity-log.js';
+import { withActivity } from '../journal/okx-writes.js';
 import type { Credentials } from '../settings/config-store.js';
 import { compare, isDecimal } from '../decimal.js';
 import { fetchFillsPages, forgottenRebuyReason, freshBuyGuard } from './fill-checks.js';
@@ -18,9 +19,10 @@ import {
 import type { CancelOptions } from './rebuy-monitor.js';
 import { REAL_LOOP_TIMERS, type LoopTimers } from './loop-timers.js';
 import { BAR_MS, type TimestopLogEntry, type TimestopSettings, type TimestopStore } from '../settings/timestop-store.js';
-import { cancelAndConfirm, cancelCandidates, messageOf, openUnfilledRefusal } from './monitor-cancel.js';
+import { cancelAndConfirm, cancelCandidates, openUnfilledRefusal } from './monitor-cancel.js';
 import { reportError } from '../journal/report-error.js';
 import type { TimestopCandidate, WatchedOrder } from '../../api/answers.js';
+import { messageOf } from '../failures.js';
 
 export type { TimestopCandidate, WatchedOrder };
 

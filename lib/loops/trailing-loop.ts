@@ -1,7 +1,8 @@
 // The trailing round: every trailing order whose timeframe has a new closed candle
 // gets its stop moved up behind the EMA9 when the stepping rule allows it. And the
 // loop that runs that round on a timer, one round at a time.
-import { withActivity, type ActivityLog } from '../journal/activity-log.js';
+import type { ActivityLog } from '../journal/activity-log.js';
+import { withActivity } from '../journal/okx-writes.js';
 import type { ConfigStore, Credentials } from '../settings/config-store.js';
 import { compare, isDecimal } from '../decimal.js';
 import { ema, emaText, nextSl } from '../orders/ema.js';
@@ -12,6 +13,7 @@ import type { MaybePlacedStore } from '../settings/maybe-placed-store.js';
 import { hasWaitingTrailing, settleMaybePlaced } from '../orders/unclear-placement.js';
 import { reportError } from '../journal/report-error.js';
 import type { TrailingStatus } from './status-records.js';
+import { messageOf } from '../failures.js';
 
 export const TRAILING_INTERVAL_MS = 30_000;
 /** How long OKX's lagging lists get before a missing order counts as gone. */
@@ -37,10 +39,6 @@ export interface RoundInput {
   report: (message: string) => void;
   /** Given the two lists the round read, also when there is nothing to trail. */
   onLists?: (ocos: AlgoOrder[], sls: AlgoOrder[]) => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function positiveDecimal(value: unknown): value is string {

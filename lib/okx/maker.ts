@@ -4,7 +4,8 @@
 // once however many calls fail during it, and the loops and routes together never
 // cross one of OKX's limits.
 import { setTimeout as delay } from 'node:timers/promises';
-import { createConnectionLog, recordSafely, type ActivityLog } from '../journal/activity-log.js';
+import { recordSafely, type ActivityLog } from '../journal/activity-log.js';
+import { createConnectionLog } from '../journal/connection-log.js';
 import { createOkxClock, type OkxClock } from './clock.js';
 import { createRateLimiter } from './limits.js';
 import { createSharedReads } from './shared-reads.js';

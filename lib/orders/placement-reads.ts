@@ -2,7 +2,7 @@
 // the balances, the open OCOs and stop-losses (and for a stop-loss the candles), all
 // at once.
 import { compare, isDecimal } from '../decimal.js';
-import { OkxError } from '../failures.js';
+import { messageOf, OkxError } from '../failures.js';
 import type { AlgoOrder, BalanceDetail, Candle, Instrument, OkxClient } from '../okx/client.js';
 import { roomOfCoin } from './room.js';
 
@@ -72,11 +72,6 @@ export async function readForOrder(okx: OkxClient, instId: string, bar?: string)
 /** What the coin has free for a new sell order, given every open OCO and stop-loss. */
 export function roomOf(reads: OrderReads, base: string): string {
   return roomOfCoin(reads.balances, [...reads.ocos, ...reads.sls], base);
-}
-
-/** The failure's message. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A placement answered "0" without an algoId: nothing tells whether or which order lives. */

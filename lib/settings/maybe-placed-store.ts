@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { validTrailing, type Bar } from './trailing-store.js';
 import { removeLeftoverTmp, writeFileAtomic } from './json-store.js';
+import { messageOf } from '../failures.js';
 
 /** How long an unclear placement blocks its coin at most. */
 export const MAYBE_PLACED_MS = 180_000;
@@ -107,10 +108,6 @@ function validEntry(raw: unknown): MaybePlaced | undefined {
   if (e.kind === 'oco') entry.tp = e.tp as string;
   if (typeof e.okxAt === 'number' && Number.isFinite(e.okxAt)) entry.okxAt = e.okxAt;
   return entry;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 interface Content {

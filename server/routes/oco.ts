@@ -9,11 +9,11 @@ import { validTrailing, type TrailingEntry } from '../../lib/settings/trailing-s
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
 import type { CancelAnswer, OcoPlaced } from '../../api/answers.js';
-import { algoIdOf, CHOOSE_PAIR, INVALID_TRAILING, messageOf, notTradable, readForOrder, roomOf } from '../../lib/orders/placement-reads.js';
+import { algoIdOf, CHOOSE_PAIR, INVALID_TRAILING, notTradable, readForOrder, roomOf } from '../../lib/orders/placement-reads.js';
 import { coinOf, isPairId } from '../../lib/orders/pairs.js';
 import { blockedCoin, confirmGone } from './order-checks.js';
 import { noteMaybePlaced, notePlaced, unclearAnswer } from '../../lib/orders/unclear-placement.js';
-import { refusedByOkx } from '../../lib/failures.js';
+import { messageOf, refusedByOkx } from '../../lib/failures.js';
 
 /** The most open OCOs one pair may have before a new placement on it is refused (OKX accepts at least this many). */
 export const MAX_OCOS_PER_INSTRUMENT = 100;

@@ -9,11 +9,11 @@ import { validTrailing, type TrailingSetting } from '../../lib/settings/trailing
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
 import type { CancelAnswer, SlPlaced } from '../../api/answers.js';
-import { algoIdOf, CHOOSE_PAIR, INVALID_TRAILING, messageOf, notTradable, readForOrder, roomOf } from '../../lib/orders/placement-reads.js';
+import { algoIdOf, CHOOSE_PAIR, INVALID_TRAILING, notTradable, readForOrder, roomOf } from '../../lib/orders/placement-reads.js';
 import { coinOf, isPairId } from '../../lib/orders/pairs.js';
 import { blockedCoin, confirmGone } from './order-checks.js';
 import { noteMaybePlaced, notePlaced, unclearAnswer } from '../../lib/orders/unclear-placement.js';
-import { refusedByOkx } from '../../lib/failures.js';
+import { messageOf, refusedByOkx } from '../../lib/failures.js';
 
 export const SL_IS_OCO = 'Dit is geen losse stop-loss maar een OCO.';
 export const SL_NOT_LISTED =
