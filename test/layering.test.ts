@@ -106,6 +106,21 @@ test('each folder imports only what stands below it', () => {
   assert.deepEqual(offenders, []);
 });
 
+test("lib/'s wings stand one above the other: the stores, the journal, the OKX edge, the order rules, the loops", () => {
+  // A wing imports its own files, those of wings below it, and the loose files at the top of lib/.
+  const rank: Record<string, number> = { settings: 1, journal: 2, okx: 3, orders: 4, loops: 5 };
+  const wingOf = (file: string) => {
+    const parts = file.split('/');
+    return parts.length === 2 ? 0 : rank[parts[1]!];
+  };
+  const libFiles = files.filter((f) => top(f) === 'lib');
+  assert.deepEqual(libFiles.filter((f) => wingOf(f) === undefined), [], 'every folder of lib/ has its place');
+  const offenders = edges
+    .filter((e) => top(e.from) === 'lib' && top(e.to) === 'lib' && wingOf(e.to)! > wingOf(e.from)!)
+    .map((e) => `${e.from} -> ${e.to}`);
+  assert.deepEqual(offenders, []);
+});
+
 test('the answer types and the page load nothing of Node', () => {
   const nodeBuiltin = /^(node:|fs$|path$|http$|crypto$)/;
   const offenders = files
