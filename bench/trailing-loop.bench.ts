@@ -63,7 +63,7 @@ async function child(): Promise<void> {
     if (message.advance) {
       for (const [key, rows] of series) {
         const last = rows[rows.length - 1]!;
-        rows.push({ ts: String(Number(last.ts) + STEP_MS), close: (Number(last.close) + 0.5).toFixed(3) });
+        rows.push(flatCandle(String(Number(last.ts) + STEP_MS), (Number(last.close) + 0.5).toFixed(3)));
         rows.shift();
         const [instId, bar] = key.split(' ') as [string, string];
         sim.setCandles(instId, bar, rows);
@@ -142,6 +142,11 @@ async function measure(
 }
 
 /** The exchange's answers held in memory, already parsed: the round without HTTP and JSON. */
+/** A candle that opens, peaks and bottoms at its close: the round reads only closes. */
+function flatCandle(ts: string, close: string): Candle {
+  return { ts, open: close, high: close, low: close, close, confirm: '1' };
+}
+
 function memoryClient(orders: Order[]): { okx: TrailingClient; advance: (newCandle: boolean) => Promise<void> } {
   const algos = orders.map((o): AlgoOrder => ({
     algoId: o.algoId, instId: o.instId, side: 'sell', sz: '1', slTriggerPx: '50', tpTriggerPx: o.kind === 'sl' ? '' : '5000',
@@ -150,7 +155,7 @@ function memoryClient(orders: Order[]): { okx: TrailingClient; advance: (newCand
   for (const o of orders) {
     const key = `${o.instId} ${o.bar}`;
     if (!series.has(key)) {
-      series.set(key, Array.from({ length: CANDLES }, (_, i) => ({ ts: String(1_700_000_000_000 + i * STEP_MS), close: (100 + i / 10).toFixed(3) })));
+      series.set(key, Array.from({ length: CANDLES }, (_, i) => flatCandle(String(1_700_000_000_000 + i * STEP_MS), (100 + i / 10).toFixed(3))));
     }
   }
   const okx: Pick<OkxClient, keyof TrailingClient> = {
@@ -168,7 +173,7 @@ function memoryClient(orders: Order[]): { okx: TrailingClient; advance: (newCand
     if (!newCandle) return;
     for (const rows of series.values()) {
       const last = rows[rows.length - 1]!;
-      rows.push({ ts: String(Number(last.ts) + STEP_MS), close: (Number(last.close) + 0.5).toFixed(3) });
+      rows.push(flatCandle(String(Number(last.ts) + STEP_MS), (Number(last.close) + 0.5).toFixed(3)));
       rows.shift();
     }
   };

@@ -1,7 +1,7 @@
 // What a started simulated exchange offers its user: the options it starts with and
 // the handle through which a test or the demo programs it.
 import type { LivingMarket, LivingMarketOptions } from './living-market.js';
-import type { AlgoOrder, BalanceDetail, Fill, Instrument, LagKind, Order, SimCredentials, SimFault, SimRequest, SimState } from './types.js';
+import type { AlgoOrder, BalanceDetail, CandleInput, Fill, Instrument, LagKind, Order, SimCredentials, SimFault, SimRequest, SimState } from './types.js';
 
 export interface OkxSimOptions {
   credentials?: SimCredentials;
@@ -37,7 +37,8 @@ export interface OkxSim {
   setTicker(instId: string, last: string): void;
   setBalance(ccy: string, availBal: string, extra?: Partial<BalanceDetail>): void;
   setFunding(ccy: string, bal: string): void;
-  setCandles(instId: string, bar: string, closes: Array<{ ts: string; close: string; confirm?: '0' | '1' }>): void;
+  /** Candles oldest first; one without its own open, high or low opens at the previous close and spans open and close. */
+  setCandles(instId: string, bar: string, candles: readonly CandleInput[]): void;
   /** With `freezes`, a sell algo freezes its size from the free balance as a placement would, and gives it back when it ends. */
   addAlgo(a: Partial<AlgoOrder> & { instId: string; ordType: 'oco' | 'conditional' }, opts?: { freezes?: boolean }): AlgoOrder;
   /** With `freezes`, the order freezes what OKX freezes for it (a buy its price times size in the quote coin, a sell its size). */

@@ -256,8 +256,8 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       state.funding = state.funding.filter((f) => f.ccy !== ccy);
       state.funding.push(makeFunding(ccy, bal));
     },
-    setCandles(instId, bar, closes) {
-      state.candles.set(candleKey(instId, bar), makeCandles(closes));
+    setCandles(instId, bar, candles) {
+      state.candles.set(candleKey(instId, bar), makeCandles(candles));
     },
     addAlgo(a, { freezes = false } = {}) {
       const algo = makeAlgo(a, a.algoId ?? newId(), now());

@@ -20,16 +20,25 @@ const PAIRS: Array<{ instId: string; tickSz: string; lotSz: string; minSz: strin
   { instId: 'LUNA-EUR', tickSz: '0.0001', lotSz: '0.0001', minSz: '1', last: '0.4000', state: 'suspend' },
 ];
 
-/** A deterministic wavy series around `last`, oldest first, the newest still forming. */
-function sampleCloses(last: string, tickSz: string, barMs: number, nowMs: number) {
+/**
+ * A deterministic wavy series of candles around `last`, oldest first, the newest still
+ * forming: each opens at the previous close and has wicks of its own above and below.
+ */
+function sampleCandles(last: string, tickSz: string, barMs: number, nowMs: number) {
   const newest = Math.floor(nowMs / barMs) * barMs;
   const price = Number(last);
+  const decimals = decimalsOf(tickSz);
+  const at = (back: number) => price * (1 + 0.012 * Math.sin(back / 9) + 0.004 * Math.sin(back / 2.3) - 0.00005 * back);
   return Array.from({ length: SAMPLE_CANDLES }, (_, i) => {
     const back = SAMPLE_CANDLES - 1 - i;
-    const wave = 0.012 * Math.sin(back / 9) + 0.004 * Math.sin(back / 2.3) - 0.00005 * back;
+    const [open, close] = [at(back + 1), at(back)];
+    const wick = (phase: number) => 0.0006 + 0.0012 * Math.abs(Math.sin(back * 1.7 + phase));
     return {
       ts: String(newest - back * barMs),
-      close: (price * (1 + wave)).toFixed(decimalsOf(tickSz)),
+      open: open.toFixed(decimals),
+      high: (Math.max(open, close) * (1 + wick(0))).toFixed(decimals),
+      low: (Math.min(open, close) * (1 - wick(1))).toFixed(decimals),
+      close: close.toFixed(decimals),
       confirm: back === 0 ? ('0' as const) : ('1' as const),
     };
   });
@@ -43,7 +52,7 @@ export function seedSample(sim: OkxSim, nowMs: number): void {
   for (const instId of ['BTC-EUR', 'ETH-EUR', 'SOL-EUR']) {
     const p = PAIRS.find((x) => x.instId === instId)!;
     for (const [bar, minutes] of Object.entries(SAMPLE_BARS)) {
-      sim.setCandles(instId, bar, sampleCloses(p.last, p.tickSz, minutes * MINUTE_MS, nowMs));
+      sim.setCandles(instId, bar, sampleCandles(p.last, p.tickSz, minutes * MINUTE_MS, nowMs));
     }
   }
 

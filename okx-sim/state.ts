@@ -2,7 +2,7 @@
 // balance freezing, and the sample account.
 import { add, compare, isDecimal, sub } from '../lib/decimal.js';
 import type {
-  AlgoOrder, BalanceDetail, CandleRow, Fill, FundingRow, Instrument, Order, SimState, Ticker,
+  AlgoOrder, BalanceDetail, CandleInput, CandleRow, Fill, FundingRow, Instrument, Order, SimState, Ticker,
 } from './types.js';
 
 export function createState(perm: string): SimState {
@@ -199,15 +199,28 @@ export function makeFill(
   }, f);
 }
 
-/** Candle rows from closes: open is the previous close, high/low span both. */
-export function makeCandles(
-  closes: Array<{ ts: string; close: string; confirm?: '0' | '1' }>,
-): CandleRow[] {
+function highest(...values: string[]): string {
+  return values.reduce((a, b) => (compare(a, b) >= 0 ? a : b));
+}
+
+function lowest(...values: string[]): string {
+  return values.reduce((a, b) => (compare(a, b) <= 0 ? a : b));
+}
+
+/**
+ * Candle rows as OKX sends them. Without its own open a candle opens at the previous
+ * close; high and low always hold open and close, as a real candle's do.
+ */
+export function makeCandles(candles: readonly CandleInput[]): CandleRow[] {
   let prev: string | undefined;
-  return closes.map(({ ts, close, confirm }) => {
-    const open = prev ?? close;
+  return candles.map(({ ts, close, open: ownOpen, high: ownHigh, low: ownLow, confirm }) => {
+    const open = ownOpen ?? prev ?? close;
     prev = close;
-    const [low, high] = isDecimal(open) && isDecimal(close) && compare(open, close) > 0 ? [close, open] : [open, close];
+    const [up, down] = [ownHigh ?? close, ownLow ?? close];
+    // A test may give an unreadable price on purpose: it is sent as given.
+    const readable = [open, close, up, down].every(isDecimal);
+    const high = readable ? highest(open, close, up) : up;
+    const low = readable ? lowest(open, close, down) : down;
     return [ts, open, high, low, close, '1', close, close, confirm ?? '1'];
   });
 }

@@ -147,6 +147,16 @@ export interface Fill {
   [extra: string]: unknown;
 }
 
+/** A candle as a test or the sample account gives it: its close, and its open, high and low when it has them. */
+export interface CandleInput {
+  ts: string;
+  close: string;
+  open?: string;
+  high?: string;
+  low?: string;
+  confirm?: '0' | '1';
+}
+
 /** A candle row as OKX sends it: [ts, o, h, l, c, vol, volCcy, volCcyQuote, confirm]. */
 export type CandleRow = [string, string, string, string, string, string, string, string, string];
 

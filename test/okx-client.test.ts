@@ -529,15 +529,19 @@ describe('against the simulated exchange', () => {
     });
   });
 
-  test('candles: closed rows only, oldest first, ts and close as text', async () => {
+  test('candles: closed rows only, oldest first, time and prices as text', async () => {
     await withSim(async (sim) => {
       sim.setCandles('BTC-EUR', '5m', [
-        { ts: '1000', close: '1.10' },
+        { ts: '1000', open: '1.05', high: '1.15', low: '1.00', close: '1.10' },
         { ts: '2000', close: '1.20' },
         { ts: '3000', close: '1.30', confirm: '0' },
       ]);
       const { okx } = simClient(sim);
-      assert.deepEqual(await okx.candles('BTC-EUR', '5m'), [{ ts: '1000', close: '1.10' }, { ts: '2000', close: '1.20' }]);
+      assert.deepEqual(await okx.candles('BTC-EUR', '5m'), [
+        { ts: '1000', open: '1.05', high: '1.15', low: '1.00', close: '1.10', confirm: '1' },
+        // Without prices of its own a candle opens at the previous close.
+        { ts: '2000', open: '1.10', high: '1.20', low: '1.10', close: '1.20', confirm: '1' },
+      ]);
       assert.equal(sim.requests[0].rawPath, '/api/v5/market/candles?instId=BTC-EUR&bar=5m&limit=300');
     });
   });

@@ -94,11 +94,8 @@ describe('the pure rules', () => {
   });
 
   test('the reference close: the last closed candle that started at or before the order', () => {
-    const candles: Candle[] = [
-      { ts: '1000', close: '1' },
-      { ts: '2000', close: '2' },
-      { ts: '3000', close: '3' },
-    ];
+    const candle = (ts: string, close: string): Candle => ({ ts, open: close, high: close, low: close, close, confirm: '1' });
+    const candles: Candle[] = [candle('1000', '1'), candle('2000', '2'), candle('3000', '3')];
     const cases: Array<[string, readonly Candle[], string, string | undefined]> = [
       ['inside a closed candle', candles, '2500', '2'],
       ['at a candle start', candles, '2000', '2'],
@@ -106,7 +103,7 @@ describe('the pure rules', () => {
       ['older than every candle', candles, '999', undefined],
       ['no candles', [], '2500', undefined],
       ['unreadable cTime', candles, 'x', undefined],
-      ['an unreadable candle time before it', [{ ts: '', close: '1' }, ...candles], '2500', undefined],
+      ['an unreadable candle time before it', [candle('', '1'), ...candles], '2500', undefined],
     ];
     for (const [name, list, cTime, expected] of cases) assert.equal(referenceCloseFor(list, cTime), expected, name);
   });

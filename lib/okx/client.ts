@@ -75,7 +75,8 @@ export interface Order {
 }
 export interface Fill { instId: string; side: string; ordId: string; billId: string; ts: string }
 export interface FundingBalance { ccy: string; bal: string }
-export interface Candle { ts: string; close: string }
+/** One closed candle as OKX sends its row: open time and prices as text; `confirm` "1" once it has closed. */
+export interface Candle { ts: string; open: string; high: string; low: string; close: string; confirm: string }
 /** One item of a write's answer: `algoId` for a placement, `sCode`/`sMsg` for every write. */
 export interface WriteResult { algoId?: string; ordId?: string; sCode?: string; sMsg?: string }
 export interface EasyConvertList { fromData?: Array<{ fromCcy: string; fromAmt: string }>; toCcy?: string[] }
@@ -390,7 +391,9 @@ export function createOkx(
       // Rows come newest first; the forming candle (confirm "0") is left out.
       return rows
         .filter((row): row is unknown[] => Array.isArray(row) && row[8] === '1')
-        .map((row) => ({ ts: String(row[0]), close: String(row[4]) }))
+        .map((row) => ({
+          ts: String(row[0]), open: String(row[1]), high: String(row[2]), low: String(row[3]), close: String(row[4]), confirm: String(row[8]),
+        }))
         .reverse();
     },
 
