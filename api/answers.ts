@@ -304,6 +304,9 @@ export interface OcoDefaults {
 /** One closed candle of GET /api/ema, with the EMA9 after its close (null before the ninth). */
 export interface EmaPoint {
   ts: string;
+  open: string;
+  high: string;
+  low: string;
   close: string;
   ema: string | null;
 }
@@ -316,6 +319,60 @@ export interface EmaAnswer {
   candleTs: string;
   tickSz: string;
   candles: EmaPoint[];
+}
+
+/** A stop at one candle of a replay: the one set at its close, or the one its low reached. */
+export interface ReplayStep {
+  ts: string;
+  sl: string;
+}
+
+/** What one trailing setting would have done over the newest closed candles of a timeframe. */
+export interface ReplaySummary {
+  /** Candles looked back on, from `fromTs` to the newest. */
+  count: number;
+  fromTs: string;
+  /** The candle the stop started at (`fromTs` unless it waited for a stop of the rule's own), and its close: the price the result is measured from. */
+  startTs: string;
+  startClose: string;
+  /** False when the stop at the start was not below the price then: nothing would have started. */
+  started: boolean;
+  /** The stop at the start, as given or as the rule would have set it; null when the rule had none. */
+  startSl: string | null;
+  /** The candle whose low reached the stop, and that stop; null when none did. */
+  exit: ReplayStep | null;
+  /** The exit's stop, else the last close. */
+  endPx: string;
+  /** From the start candle's close to `endPx`, in percent; null when it would not have started. */
+  resultPct: string | null;
+}
+
+/** A replay with the stop after every candle's close, from its start to the candle before the exit. */
+export interface ReplayResult extends ReplaySummary {
+  path: ReplayStep[];
+}
+
+export interface ReplayCell extends ReplaySummary {
+  ticks: number;
+}
+
+/** One timeframe of the comparison: a cell per tick count, or why there is none. */
+export interface ReplayRow {
+  bar: string;
+  cells: ReplayCell[];
+  error?: string;
+}
+
+/** GET /api/replay: the replay of the setting asked for, and the comparison with the other settings. */
+export interface ReplayAnswer {
+  instId: string;
+  bar: string;
+  ticks: number;
+  tickSz: string;
+  /** The comparison's tick counts, the one asked for among them. */
+  tickCounts: number[];
+  replay: ReplayResult;
+  rows: ReplayRow[];
 }
 
 /** POST /api/oco on success: the order as sent, after rounding; `warning` when a setting could not be kept after OKX took it. */

@@ -103,6 +103,20 @@ export function roundDown(value: string | undefined, step: string | undefined): 
   return fromScaled(v - (v % s), scale);
 }
 
+/**
+ * (to − from) ÷ from × 100, rounded half away from zero to `decimals` places, in normal
+ * form: a change in percent, exact up to its last digit. `from` must be above zero.
+ */
+export function percentChange(from: string | undefined, to: string | undefined, decimals = 2): string {
+  const [f, t] = scaledPair(from, to);
+  if (f <= 0n) throw new Error(`Geen basis voor een percentage: ${shownValue(from)}.`);
+  const numerator = (t - f) * 100n * 10n ** BigInt(decimals);
+  const magnitude = numerator < 0n ? -numerator : numerator;
+  // Half away from zero: add half the divisor before the division cuts toward zero.
+  const rounded = (2n * magnitude + f) / (2n * f);
+  return fromScaled(numerator < 0n ? -rounded : rounded, decimals);
+}
+
 /** The fields of an open algo order that coverage needs. */
 export interface CoveringOrder {
   instId: string;

@@ -5,6 +5,7 @@ import { activityExportAnswer, activityListAnswer } from './routes/activity.js';
 import { getSettings, saveSettings } from './routes/settings.js';
 import { cancelRebuy, rebuyOverview, setRebuyMode } from './routes/rebuy.js';
 import { getEma, setTrailing } from './routes/trailing.js';
+import { getReplay } from './routes/replay.js';
 import { TIMESTOP_ROUTES } from './routes/timestop.js';
 import { getOcoDefaults } from './routes/oco-defaults.js';
 import { getOverview } from './routes/overview.js';
@@ -51,6 +52,7 @@ export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, R
   ['DELETE /api/sl', deleteSl],
   ['POST /api/trailing', setTrailing],
   ['GET /api/ema', getEma],
+  ['GET /api/replay', getReplay],
   ['GET /api/position-budget', getPositionBudget],
   ['POST /api/position-settings', savePositionSettings],
   ['GET /api/oco-defaults', getOcoDefaults],

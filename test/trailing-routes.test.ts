@@ -146,7 +146,7 @@ describe('GET /api/ema', () => {
     }
   });
 
-  test('sends the closed candles with the EMA after each, from the same read as the preview', async () => {
+  test('sends the closed candles, their prices and the EMA after each, from the same read as the preview', async () => {
     const { sim, api } = await service();
     // EMA9: none for the first eight closes, then their average with the ninth, then 0.2 of each newer close.
     const cases: Array<[string, string[], string[], string]> = [
@@ -160,11 +160,13 @@ describe('GET /api/ema', () => {
       sim.setCandles('ETH-EUR', '5m', closed(closes));
       sim.clearRequests();
       const reply = await api('/api/ema?instId=ETH-EUR&bar=5m&ticks=2');
-      const expected = closes.map((close, i) => ({
-        ts: String(T0 + i * 300_000),
-        close,
-        ema: i < closes.length - emas.length ? null : emas[i - (closes.length - emas.length)],
-      }));
+      const expected = closes.map((close, i) => {
+        // The sim opens each of these candles at the close before it.
+        const open = closes[i - 1] ?? close;
+        const [low, high] = Number(open) > Number(close) ? [close, open] : [open, close];
+        const ema = i < closes.length - emas.length ? null : emas[i - (closes.length - emas.length)];
+        return { ts: String(T0 + i * 300_000), open, high, low, close, ema };
+      });
       assert.deepEqual(reply.json.candles, expected, name);
       assert.equal(reply.json.tickSz, '0.01', name);
       assert.equal(reply.json.sl, sl, `${name}: the stop comes from the newest point`);

@@ -5,7 +5,7 @@ import type { ActivityLog } from '../journal/activity-log.js';
 import { withActivity } from '../journal/okx-writes.js';
 import type { ConfigStore, Credentials } from '../settings/config-store.js';
 import { compare, isDecimal } from '../decimal.js';
-import { ema, emaText, nextSl } from '../orders/ema.js';
+import { TOO_FEW_CANDLES, trailEmas, trailStep } from '../orders/trail-rule.js';
 import type { AlgoOrder, Candle, Instrument, OkxClient } from '../okx/client.js';
 import { BAR_MS, BARS, type Bar, type TrailingEntry, type TrailingStore } from '../settings/trailing-store.js';
 // One implementation of the unclear-placement guard serves the routes and this loop.
@@ -22,7 +22,7 @@ export const MISSING_GRACE_MS = 180_000;
 export const MAX_MISSES = Math.round(MISSING_GRACE_MS / TRAILING_INTERVAL_MS);
 
 export const UNSUPPORTED_BAR = 'Dit tijdframe wordt niet meer ondersteund; zet trailing opnieuw aan via Wijzigen.';
-export const TOO_FEW_CANDLES = 'Te weinig gesloten candles voor een EMA9.';
+export { TOO_FEW_CANDLES };
 export const UNKNOWN_CURRENT_SL = 'Onbekende huidige SL van OKX.';
 
 /** What a round needs of the OKX client. */
@@ -153,16 +153,13 @@ export async function runOnce({ okx, store, now, okxNow = now, report, onLists }
       const newest = candles.at(-1);
       // This candle has been acted on already; only a failure brings it back.
       if (newest !== undefined && newest.ts === entry.lastCandleTs) return;
-      const value = ema(candles.map((c) => c.close));
-      if (value === undefined || newest === undefined) throw new Error(TOO_FEW_CANDLES);
-      const emaValue = emaText(value);
+      const emaValue = trailEmas(candles.map((c) => c.close)).at(-1);
+      if (emaValue === null || emaValue === undefined || newest === undefined) throw new Error(TOO_FEW_CANDLES);
       const currentSl: unknown = order.slTriggerPx;
       if (!positiveDecimal(currentSl)) throw new Error(UNKNOWN_CURRENT_SL);
       const { tickSz, last } = await reads.market(instId);
       if (!current()) return;
-      const decision = nextSl({
-        ema: emaValue, ticks: entry.ticks, tickSz, currentSl: floorSl(entry, currentSl), last, startPx: entry.startPx,
-      });
+      const decision = trailStep(emaValue, { ticks: entry.ticks, tickSz, startPx: entry.startPx }, floorSl(entry, currentSl), last);
       if (decision.move) {
         // Sent once; with its answer lost the next round reads the stop OKX really holds.
         await okx.amendSl({ algoId, instId, sl: decision.sl });

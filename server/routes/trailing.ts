@@ -83,8 +83,8 @@ const WHOLE_TICKS = /^[0-9]{1,4}$/;
 
 /**
  * GET /api/ema: query `instId`, `bar`, `ticks` and optionally `startPx`. Besides
- * the preview it answers the candles it read (`ts`, `close`, and the EMA text
- * after that close, null before the first) and the pair's tick, for the chart.
+ * the preview it answers the candles it read (`ts`, their prices, and the EMA
+ * text after the close, null before the first) and the pair's tick, for the chart.
  */
 export async function getEma(req: RouteRequest): Promise<RouteAnswer> {
   const okx = req.okx!;
@@ -110,7 +110,7 @@ export async function getEma(req: RouteRequest): Promise<RouteAnswer> {
   const active = startPx === undefined || startPx === null || (sl !== null && compare(sl, roundDown(startPx, tickSz)) >= 0);
   const points = candles.map((c, i) => {
     const e = series[i];
-    return { ts: c.ts, close: c.close, ema: e === undefined ? null : emaText(e) };
+    return { ts: c.ts, open: c.open, high: c.high, low: c.low, close: c.close, ema: e === undefined ? null : emaText(e) };
   });
   return ok<EmaAnswer>({ ema: emaText(value, EMA_PREVIEW_DECIMALS), sl, active, candleTs: newest.ts, tickSz, candles: points });
 }

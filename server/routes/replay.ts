@@ -1,0 +1,102 @@
+// GET /api/replay: what a trailing setting would have done on the candles OKX has
+// now, and the same for the other timeframes and a few tick counts beside it, so a
+// setting can be chosen by seeing it. All timeframes are read at once; the client's
+// limiter keeps the reads within OKX's candle limit.
+import { OkxError, messageOf } from '../../lib/failures.js';
+import { tickSizeOf } from '../../lib/loops/trailing-loop.js';
+import { replayTrailing } from '../../lib/orders/replay.js';
+import { CANDLE_LIMIT, type Candle } from '../../lib/okx/client.js';
+import { BARS, TICKS_MAX, validStartPx } from '../../lib/settings/trailing-store.js';
+import type { ReplayAnswer, ReplayCell, ReplayRow } from '../../api/answers.js';
+import type { RouteRequest } from '../app-context.js';
+import { ok, type RouteAnswer } from '../http-answer.js';
+import { INVALID_EMA_QUERY } from './trailing.js';
+
+/** The tick counts every comparison shows; the one asked for joins them. */
+export const REPLAY_TICKS: readonly number[] = [1, 2, 3, 5];
+
+// OKX's answer for a pair it does not know.
+const UNKNOWN_INSTRUMENT = '51001';
+
+const WHOLE = /^[0-9]{1,4}$/;
+
+function refused(error: string): RouteAnswer {
+  return { status: 400, body: { error } };
+}
+
+function whole(text: string | undefined): number {
+  return typeof text === 'string' && WHOLE.test(text) ? Number(text) : Number.NaN;
+}
+
+function unknownPair(err: unknown): boolean {
+  return err instanceof OkxError && (err.code === UNKNOWN_INSTRUMENT || err.sCode === UNKNOWN_INSTRUMENT);
+}
+
+/**
+ * Query `instId`, `bar`, `ticks`, and optionally `sl` (the stop at the start),
+ * `startPx` (the "Trailing vanaf" price) and `candles` (how many of the newest
+ * closed candles to walk, 2 to 300). The timeframe asked for must be replayable;
+ * another one that is not says why in its row.
+ */
+export async function getReplay(req: RouteRequest): Promise<RouteAnswer> {
+  const okx = req.okx!;
+  const { instId, bar, sl, startPx, candles: walkText } = req.query;
+  const ticks = whole(req.query.ticks);
+  const walk = walkText === undefined ? undefined : whole(walkText);
+  if (
+    !(BARS as readonly unknown[]).includes(bar) ||
+    !(ticks <= TICKS_MAX) ||
+    typeof instId !== 'string' ||
+    instId === '' ||
+    !validStartPx(startPx) ||
+    !validStartPx(sl) ||
+    (walk !== undefined && !(walk >= 2 && walk <= CANDLE_LIMIT))
+  ) {
+    return refused(INVALID_EMA_QUERY);
+  }
+
+  const instrumentsRead = okx.instruments(instId);
+  // Settled together, so that a failed read of one timeframe stays in its own row.
+  const candleReads = Promise.allSettled(BARS.map((b) => okx.candles(instId, b)));
+  let tickSz: string | undefined;
+  try {
+    tickSz = tickSizeOf(await instrumentsRead, instId);
+  } catch (err) {
+    if (unknownPair(err)) return refused(INVALID_EMA_QUERY);
+    throw err;
+  }
+  if (tickSz === undefined) return refused(INVALID_EMA_QUERY);
+
+  const tickCounts = [...new Set([...REPLAY_TICKS, ticks])].sort((a, b) => a - b);
+  const settled = await candleReads;
+  const asked = settled[BARS.indexOf(bar as (typeof BARS)[number])]!;
+  if (asked.status === 'rejected') throw asked.reason;
+  const start = { tickSz, sl: sl ?? null, startPx: startPx ?? null, walk };
+  // The one asked for first: too few candles there is the answer to the whole request.
+  let replay;
+  try {
+    replay = replayTrailing({ ...start, candles: asked.value, ticks });
+  } catch (err) {
+    return refused(messageOf(err));
+  }
+
+  const rows: ReplayRow[] = BARS.map((b, i) => {
+    const read = settled[i]!;
+    if (read.status === 'rejected') return { bar: b, cells: [], error: messageOf(read.reason) };
+    try {
+      return { bar: b, cells: tickCounts.map((n) => cellOf(read.value, n, start)) };
+    } catch (err) {
+      return { bar: b, cells: [], error: messageOf(err) };
+    }
+  });
+  return ok<ReplayAnswer>({ instId, bar: bar!, ticks, tickSz, tickCounts, replay, rows });
+}
+
+function cellOf(
+  candles: readonly Candle[],
+  ticks: number,
+  start: { tickSz: string; sl: string | null; startPx: string | null; walk: number | undefined },
+): ReplayCell {
+  const { path: _path, ...summary } = replayTrailing({ ...start, candles, ticks });
+  return { ticks, ...summary };
+}
