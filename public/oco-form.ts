@@ -9,6 +9,7 @@ import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oc
 import { DEFAULT_TICKS, formTicks, TICKS_ERROR } from './trailing-setting.js';
 import { addBannerWarning, ApiError, byId, failureText, ocoFailureAction, writeBanner, type PageShell } from './route.js';
 import { attachPreviewChart } from './trail-chart-views.js';
+import { createReplayView } from './replay-view.js';
 
 interface FormPair {
   instId: string;
@@ -48,7 +49,8 @@ export function setupOcoForm(shell: PageShell): OcoForm {
   const emaNow = byId('ocoEma');
   const status = byId('ocoPreviewStatus');
   const chart = byId('ocoTrailChart');
-  attachPreviewChart(chart, () => ({ currentSl: parseAmount(sl.value) ?? null, startPx: parseAmount(start.value) ?? null }), [sl]);
+  const previewChart = attachPreviewChart(chart, () => ({ currentSl: parseAmount(sl.value) ?? null, startPx: parseAmount(start.value) ?? null }), [sl]);
+  const replay = createReplayView(byId('ocoReplay'), shell.api, previewChart);
   const submit = byId<HTMLButtonElement>('ocoSubmit');
   const dialogMsg = byId('msgDialog');
 
@@ -104,9 +106,19 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     chart.dispatchEvent(new CustomEvent('ema-preview', { detail: answer }));
   }
 
+  /** The comparison and the chart's replayed stop follow the trailing fields and the stop. */
+  function askReplay(): void {
+    const n = formTicks(ticks.value);
+    const startText = start.value.trim();
+    const startPx = startText === '' ? null : parseAmount(startText);
+    const usable = trailOn.checked && n !== undefined && startPx !== undefined;
+    replay.show(usable ? { instId: selected()?.instId ?? '', bar, ticks: n, sl: parseAmount(sl.value) ?? null, startPx } : null);
+  }
+
   async function updatePreview(): Promise<void> {
     const seq = ++previewSeq;
     trailFields.hidden = !trailOn.checked;
+    askReplay();
     if (!trailOn.checked) return;
     const n = formTicks(ticks.value);
     if (n === undefined) return preview(DASH, TICKS_ERROR, null);
@@ -266,7 +278,10 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     });
   }
   for (const [price, pct, which] of [[tp, tpPct, 'tp'], [sl, slPct, 'sl']] as const) {
-    price.addEventListener('input', () => syncPct(which));
+    price.addEventListener('input', () => {
+      syncPct(which);
+      if (which === 'sl') askReplay();
+    });
     pct.addEventListener('input', () => {
       const next = priceFromPct(pct.value, lastOf());
       if (next !== undefined) price.value = next;
@@ -298,6 +313,8 @@ export function setupOcoForm(shell: PageShell): OcoForm {
   dialog.addEventListener('keydown', (ev) => keepFocusIn(dialog, ev));
   dialog.addEventListener('close', () => {
     room.close();
+    // A reopened form asks afresh: the candles will have moved on.
+    replay.show(null);
     if (opener?.isConnected) opener.focus();
     opener = undefined;
   });

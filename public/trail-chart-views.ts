@@ -1,9 +1,11 @@
 // Where the trail chart appears: under the OCO form's trailing preview, and in the
-// Trailing tab's panel for one stop-loss row, opened by the row's own button.
+// Trailing tab's panel for one stop-loss row, opened by the row's own button, with
+// the comparison of settings under it.
 import type { EmaAnswer } from '../api/answers.js';
 import { failureText, type PageShell } from './route.js';
 import type { SlRowAction, SlRowView } from './sl.js';
 import { createTrailChart, type ChartAnswer, type LevelInput, type TrailChart } from './trail-chart.js';
+import { createReplayView } from './replay-view.js';
 
 /** What the row's chart previews when the row does not trail: the Trailing form's own start values. */
 export const ROW_CHART_DEFAULT = { bar: '1H', ticks: 2 } as const;
@@ -85,10 +87,14 @@ export function trailChartRowAction(): SlRowAction {
     rows.append(line('Status', ROW_CHART_TEXT.loading));
     const host = document.createElement('div');
     host.className = 'trail-chart';
-    panel.replaceChildren(head, rows);
+    const compared = document.createElement('div');
+    compared.className = 'replay';
+    panel.replaceChildren(head, rows, compared);
     rows.append(host);
     const state = { chart: createTrailChart(host) };
     open.set(panel, state);
+    // From the stop the rule gives at the start, as a new trailing stop-loss gets it.
+    createReplayView(compared, shell.api, state.chart).show({ instId: row.instId, bar: setting.bar, ticks: setting.ticks });
 
     const q = new URLSearchParams({ instId: row.instId, bar: setting.bar, ticks: String(setting.ticks) });
     try {

@@ -1,10 +1,11 @@
 // The chart drawn by the real library in a real browser, on a bare host element.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { openPage } from './support/browser.js';
 import { CONFIRM_NO_WAIT } from './support/order-world.js';
 import { startTestService, type TestService } from './support/service.js';
+import { startDemo } from '../server/demo.js';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -199,6 +200,13 @@ describe('the trail chart on the page', () => {
         assert.match((await panel.locator('.trail-chart-head').textContent())!, /^SOL-EUR · 1H, 2 ticks onder de EMA9 \(trailing staat uit\)/);
         assert.match((await panel.textContent())!, /EMA9 nu\d+\.\d{8}/);
         assert.deepEqual(asked, ['?instId=SOL-EUR&bar=1H&ticks=2']);
+        // Under the chart, the row's setting among the others, from the rule's own stop.
+        const table = panel.locator('.replay-table');
+        await table.waitFor();
+        assert.deepEqual(await table.locator('tbody th').allTextContents().then((t) => t.map((x) => x.split('sinds')[0])), ['1m', '3m', '5m', '15m', '1H']);
+        assert.equal(await table.locator('td.entered').count(), 1);
+        assert.equal(await table.locator('tbody tr').nth(4).locator('td').nth(1).getAttribute('class'), 'entered', '1H, 2 ticks');
+        assert.equal(await panel.locator('.trail-chart-note').textContent(), 'Terugblik op de laatste 120 candles; geen voorspelling.');
         await panel.scrollIntoViewIfNeeded();
         await shot(page, `row-${colorScheme}-${width}`);
 
@@ -207,6 +215,58 @@ describe('the trail chart on the page', () => {
         assert.equal(await panel.locator('canvas').count() > 0, true);
         await panel.getByRole('button', { name: 'Sluiten' }).click();
         assert.equal(await panel.innerHTML(), '');
+      } finally {
+        await close();
+      }
+    });
+  }
+});
+
+describe('the replay in the demo', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the OCO form compares the settings and its chart draws the replayed stop and where it sold (${colorScheme})`, async () => {
+      const demo = await startDemo({ service: { loops: [], log: () => {} } });
+      after(() => demo.stop());
+      const { page, close } = await openPage(`${demo.service.url}/#oco`, { colorScheme, viewport: { width: 1280, height: 1300 } });
+      try {
+        // The replay waits until the chart has drawn without it, so the picture shows what the replay adds.
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => { release = resolve; });
+        const replays: string[] = [];
+        await page.route('**/api/replay?*', async (route) => {
+          replays.push(new URL(route.request().url()).search);
+          await held;
+          await route.continue();
+        });
+        await page.locator('#coinRows .coin-row', { hasText: 'ETH' }).first().getByRole('button', { name: 'OCO plaatsen' }).click();
+        const dialog = page.getByRole('dialog', { name: 'OCO plaatsen · ETH' });
+        await dialog.waitFor();
+        const last = Number((await dialog.getByLabel('Paar').locator('option:checked').textContent())!.split('koers ')[1]);
+        await dialog.getByLabel('Take-profit (limit)').fill((last * 1.05).toFixed(2));
+        // Far enough below for any price of the hours looked back on: the stop starts, climbs to the EMA and sells.
+        await dialog.getByLabel('Stop-loss (market)').fill((last * 0.8).toFixed(2));
+        await dialog.getByLabel('SL laten mee-trailen onder de EMA9').check();
+        await dialog.getByRole('button', { name: '5m', exact: true }).click();
+        const host = page.locator('#ocoTrailChart');
+        const bare = await drawnUnlike(page, host);
+        release();
+        const table = page.locator('#ocoReplay .replay-table');
+        await table.waitFor();
+        await drawnUnlike(page, host, bare);
+
+        assert.equal(replays.length, 1, `typing settles into one replay: ${replays.join(' ')}`);
+        assert.match(replays[0]!, /^\?instId=ETH-EUR&bar=5m&ticks=2&candles=120&sl=\d+\.\d+$/);
+        assert.match((await host.locator('.trail-chart-outcome').textContent())!, /^SL geraakt op \d\d-\d\d \d\d:\d\d bij \d+\.\d+: [+-]\d+\.\d\d% vanaf \d+\.\d+\.$/);
+        assert.equal(await host.locator('.trail-chart-note').textContent(), 'Terugblik op de laatste 120 candles; geen voorspelling.');
+        assert.deepEqual(await table.locator('thead th').allTextContents(), ['Tijdframe', '1 tick', '2 ticks', '3 ticks', '5 ticks']);
+        assert.equal(await table.locator('tbody tr').count(), 5);
+        assert.equal(await table.locator('tbody tr').nth(2).locator('td').nth(1).getAttribute('class'), 'entered', '5m, 2 ticks');
+        await table.scrollIntoViewIfNeeded();
+        if (SHOTS) await dialog.screenshot({ path: `${SHOTS}/replay-oco-${colorScheme}.png` });
+
+        // A setting the form cannot read takes the table and the replayed stop away.
+        await dialog.getByLabel('Ticks onder de EMA9').fill('x');
+        await page.locator('#ocoReplay').waitFor({ state: 'hidden' });
       } finally {
         await close();
       }

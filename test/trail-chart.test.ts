@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { chartLevels, chartPoints, priceFormatOf, widened, type ChartCandle } from '../public/trail-chart.js';
+import { bodiesFit, chartLevels, chartPoints, priceFormatOf, replayLine, widened, type ChartCandle } from '../public/trail-chart-rules.js';
 import { rowChartSetting } from '../public/trail-chart-views.js';
 
 const T0 = 1_700_000_000_000;
 
 function candles(closes: string[], emas: (string | null)[] = []): ChartCandle[] {
-  return closes.map((close, i) => ({ ts: String(T0 + i * 60_000), close, ema: emas[i] ?? null }));
+  return closes.map((close, i) => ({ ts: String(T0 + i * 60_000), open: close, high: close, low: close, close, ema: emas[i] ?? null }));
 }
 
 describe('chart series from the EMA answer', () => {
@@ -23,9 +23,9 @@ describe('chart series from the EMA answer', () => {
   test('only the newest candles, and none that would break the drawing', () => {
     const cases: Array<[string, ChartCandle[], number, number[]]> = [
       ['the newest two of four', candles(['1', '2', '3', '4']), 2, [3, 4]],
-      ['a time that is not a number', [{ ts: 'x', close: '1', ema: null }, ...candles(['2'])], 10, [2]],
+      ['a time that is not a number', [...candles(['1']).map((c) => ({ ...c, ts: 'x' })), ...candles(['2'])], 10, [2]],
       ['a close of zero or unreadable', candles(['0', 'abc', '', '5']), 10, [5]],
-      ['a time repeated or going back', [...candles(['1', '2']), { ts: String(T0), close: '9', ema: null }], 10, [1, 2]],
+      ['a time repeated or going back', [...candles(['1', '2']), ...candles(['9'])], 10, [1, 2]],
       ['nothing', [], 10, []],
     ];
     for (const [name, rows, limit, values] of cases) {
@@ -73,4 +73,39 @@ test("a stop-loss row's chart shows its own trailing, else the coin's last used 
     ['never trailed', { trailing: null, slTrailing: null }, { bar: '1H', ticks: 2, trailing: false }],
   ];
   for (const [name, row, expected] of cases) assert.deepEqual(rowChartSetting(row), expected, name);
+});
+
+describe('candle bodies and the replayed stop', () => {
+  test('bodies only when every candle has readable prices around its close, and only where they fit', () => {
+    const whole = candles(['10', '11']).map((c, i) => ({ ...c, open: ['9', '12'][i]!, high: '13', low: '8' }));
+    assert.deepEqual(chartPoints(whole).bars, [
+      { time: T0 / 1000, open: 9, high: 13, low: 8, close: 10 },
+      { time: T0 / 1000 + 60, open: 12, high: 13, low: 8, close: 11 },
+    ]);
+    const broken: Array<[string, Partial<ChartCandle>]> = [
+      ['no open', { open: '' }], ['a high under the close', { high: '10.5' }], ['a low over the open', { low: '11.5' }],
+    ];
+    for (const [name, change] of broken) {
+      const points = chartPoints([whole[0]!, { ...whole[1]!, ...change }]);
+      assert.deepEqual([points.bars, points.closes.length], [[], 2], name);
+    }
+    // 120 candles in a plot of 360 pixels get 3 each: just enough.
+    assert.deepEqual([bodiesFit(360, 120, 120), bodiesFit(359, 120, 120), bodiesFit(900, 0, 0), bodiesFit(900, 119, 120)], [true, false, false, false]);
+  });
+
+  test('the stop set at a close is drawn from the next candle on, up to the candle that sold', () => {
+    const drawn = chartPoints(candles(['1', '2', '3', '4', '5'])).closes;
+    const at = (i: number) => String(T0 + i * 60_000);
+    const sec = (i: number) => T0 / 1000 + i * 60;
+    const sold = { started: true, path: [{ ts: at(1), sl: '0.5' }, { ts: at(2), sl: '0.8' }], exit: { ts: at(3), sl: '0.8' } };
+    assert.deepEqual(replayLine(sold, drawn), {
+      steps: [{ time: sec(1), value: 0.5 }, { time: sec(2), value: 0.5 }, { time: sec(3), value: 0.8 }],
+      exit: { time: sec(3), price: 0.8 },
+    });
+    // A replay read one candle later than the chart: its newest step and its exit are past the drawn candles.
+    const later = { started: true, path: [{ ts: at(3), sl: '2' }, { ts: at(4), sl: '2.5' }, { ts: at(5), sl: '3' }], exit: { ts: at(6), sl: '3' } };
+    assert.deepEqual(replayLine(later, drawn), { steps: [{ time: sec(3), value: 2 }, { time: sec(4), value: 2 }] });
+    assert.deepEqual(replayLine({ started: false, path: [], exit: null }, drawn), { steps: [] });
+    assert.deepEqual(replayLine(null, drawn), { steps: [] });
+  });
 });
