@@ -5,7 +5,7 @@ import type { ActivityLog } from '../journal/activity-log.js';
 import { withActivity } from '../journal/okx-writes.js';
 import type { ConfigStore, Credentials } from '../settings/config-store.js';
 import { compare, isDecimal } from '../decimal.js';
-import { TOO_FEW_CANDLES, trailEmas, trailStep } from '../orders/trail-rule.js';
+import { newestEma, TOO_FEW_CANDLES, trailStep } from '../orders/trail-rule.js';
 import type { AlgoOrder, Candle, Instrument, OkxClient } from '../okx/client.js';
 import { BAR_MS, BARS, type Bar, type TrailingEntry, type TrailingStore } from '../settings/trailing-store.js';
 // One implementation of the unclear-placement guard serves the routes and this loop.
@@ -153,8 +153,8 @@ export async function runOnce({ okx, store, now, okxNow = now, report, onLists }
       const newest = candles.at(-1);
       // This candle has been acted on already; only a failure brings it back.
       if (newest !== undefined && newest.ts === entry.lastCandleTs) return;
-      const emaValue = trailEmas(candles.map((c) => c.close)).at(-1);
-      if (emaValue === null || emaValue === undefined || newest === undefined) throw new Error(TOO_FEW_CANDLES);
+      const emaValue = newestEma(candles.map((c) => c.close));
+      if (emaValue === null || newest === undefined) throw new Error(TOO_FEW_CANDLES);
       const currentSl: unknown = order.slTriggerPx;
       if (!positiveDecimal(currentSl)) throw new Error(UNKNOWN_CURRENT_SL);
       const { tickSz, last } = await reads.market(instId);

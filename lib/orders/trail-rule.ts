@@ -24,6 +24,12 @@ export function trailEmas(closes: readonly string[]): (string | null)[] {
   });
 }
 
+/** The EMA text after the newest close, the one the round acts on; null without an EMA. */
+export function newestEma(closes: readonly string[]): string | null {
+  const value = emaSeries(closes).at(-1);
+  return value === undefined ? null : emaText(value);
+}
+
 /**
  * The rule's decision at a candle whose EMA text is `ema`, for a stop now at
  * `currentSl` with the price at `last`. Without an EMA there is no decision.
