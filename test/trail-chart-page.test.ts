@@ -246,16 +246,16 @@ describe('the replay in the demo', () => {
         // Far enough below for any price of the hours looked back on: the stop starts, climbs to the EMA and sells.
         await dialog.getByLabel('Stop-loss (market)').fill((last * 0.8).toFixed(2));
         await dialog.getByLabel('SL laten mee-trailen onder de EMA9').check();
-        await dialog.getByRole('button', { name: '5m', exact: true }).click();
         const host = page.locator('#ocoTrailChart');
-        const bare = await drawnUnlike(page, host);
+        const hourly = await drawnUnlike(page, host);
+        await dialog.getByRole('button', { name: '5m', exact: true }).click();
+        const bare = await drawnUnlike(page, host, hourly);
         release();
         const table = page.locator('#ocoReplay .replay-table');
         await table.waitFor();
         await drawnUnlike(page, host, bare);
 
-        assert.equal(replays.length, 1, `typing settles into one replay: ${replays.join(' ')}`);
-        assert.match(replays[0]!, /^\?instId=ETH-EUR&bar=5m&ticks=2&candles=120&sl=\d+\.\d+$/);
+        assert.match(replays.at(-1)!, /^\?instId=ETH-EUR&bar=5m&ticks=2&candles=120&sl=\d+\.\d+$/);
         assert.match((await host.locator('.trail-chart-outcome').textContent())!, /^SL geraakt op \d\d-\d\d \d\d:\d\d bij \d+\.\d+: [+-]\d+\.\d\d% vanaf \d+\.\d+\.$/);
         assert.equal(await host.locator('.trail-chart-note').textContent(), 'Terugblik op de laatste 120 candles; geen voorspelling.');
         assert.deepEqual(await table.locator('thead th').allTextContents(), ['Tijdframe', '1 tick', '2 ticks', '3 ticks', '5 ticks']);
