@@ -4,7 +4,7 @@
 // limiter keeps the reads within OKX's candle limit.
 import { OkxError, messageOf } from '../../lib/failures.js';
 import { tickSizeOf } from '../../lib/loops/trailing-loop.js';
-import { replayTrailing } from '../../lib/orders/replay.js';
+import { REPLAY_MIN_CANDLES, replayTrailing, TOO_FEW_FOR_REPLAY } from '../../lib/orders/replay.js';
 import { CANDLE_LIMIT, type Candle } from '../../lib/okx/client.js';
 import { BARS, TICKS_MAX, validStartPx } from '../../lib/settings/trailing-store.js';
 import type { ReplayAnswer, ReplayCell, ReplayRow } from '../../api/answers.js';
@@ -72,13 +72,10 @@ export async function getReplay(req: RouteRequest): Promise<RouteAnswer> {
   const asked = settled[BARS.indexOf(bar as (typeof BARS)[number])]!;
   if (asked.status === 'rejected') throw asked.reason;
   const start = { tickSz, sl: sl ?? null, startPx: startPx ?? null, walk };
-  // The one asked for first: too few candles there is the answer to the whole request.
-  let replay;
-  try {
-    replay = replayTrailing({ ...start, candles: asked.value, ticks });
-  } catch (err) {
-    return refused(messageOf(err));
-  }
+  // Too few candles of the timeframe asked for is the answer to the whole request; anything
+  // else that goes wrong with them (a price OKX sent unreadable) is OKX's failure.
+  if (asked.value.length < REPLAY_MIN_CANDLES) return refused(TOO_FEW_FOR_REPLAY);
+  const replay = replayTrailing({ ...start, candles: asked.value, ticks });
 
   const rows: ReplayRow[] = BARS.map((b, i) => {
     const read = settled[i]!;
