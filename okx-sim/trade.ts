@@ -2,6 +2,7 @@
 // Writes check what OKX checks and change balances as OKX does for sells.
 import { compare, isDecimal, roundDown, sub } from '../lib/decimal.js';
 import { findBalance, freeze, hold, makeAlgo, release, type Holds } from './state.js';
+import { recordEnded } from './algo-history.js';
 import {
   itemsAnswer, ok, page, paramEmpty, paramError, parseLimit, refuse,
 } from './paging.js';
@@ -187,6 +188,8 @@ function releaseAlgo(ctx: SimContext, holds: Holds, algo: AlgoOrder): void {
   ctx.state.algos = ctx.state.algos.filter((a) => a !== algo);
   release(ctx.state, holds, algo, ctx.now());
   ctx.lag.removed('algo', algo);
+  Object.assign(algo, { state: 'canceled', uTime: String(ctx.now()) });
+  recordEnded(ctx.state, algo);
 }
 
 export function cancelAlgos(holds: Holds): Handler {
