@@ -55,7 +55,7 @@ export async function runShell(deps: ShellDeps): Promise<void> {
 
   const liveWindow = () => (mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : undefined);
   const notify = (title: string, body: string, onClick?: () => void) => {
-    if (platform.notificationsSupported()) platform.notify({ title, body, onClick });
+    if (platform.notificationsSupported()) platform.notify(onClick === undefined ? { title, body } : { title, body, onClick });
   };
   const saveSettings = () => {
     try {
