@@ -3,7 +3,7 @@
 // in it, and an ended one may show there only a few reads later.
 import { release, type Holds } from './state.js';
 import { ok, page, paramError, parseLimit, refuse } from './paging.js';
-import type { AlgoOrder, Handler, Lag, SimState } from './types.js';
+import type { AlgoOrder, Answer, Handler, Lag, SimState } from './types.js';
 
 /** OKX keeps three months of it. */
 export const HISTORY_REACH_MS = 90 * 86_400_000;
@@ -39,14 +39,24 @@ export function failTriggered(
   return algo;
 }
 
-export const algoHistory: Handler = ({ state, query, now }) => {
+/**
+ * The algo types a list query asks for, as both algo lists read them: `ordType` is
+ * required, one type or `conditional` and `oco` together; or the refusal.
+ */
+export function algoTypesOf(query: Record<string, string>): string[] | Answer {
   if (!query.ordType) return refuse('51000', 'Parameter ordType  error');
   const types = query.ordType.split(',');
   const combinable = types.every((t) => t === 'oco' || t === 'conditional');
   if (!types.every((t) => ALGO_TYPES.has(t)) || (types.length > 1 && !combinable)) return paramError('ordType');
+  if (query.instType && !ALGO_INST_TYPES.has(query.instType)) return paramError('instType');
+  return types;
+}
+
+export const algoHistory: Handler = ({ state, query, now }) => {
+  const types = algoTypesOf(query);
+  if (!Array.isArray(types)) return types;
   if (!query.state && !query.algoId) return refuse('50015', 'Either parameter state or algoId is required');
   if (query.state && !STATES.has(query.state)) return paramError('state');
-  if (query.instType && !ALGO_INST_TYPES.has(query.instType)) return paramError('instType');
   const limit = parseLimit(query.limit, PAGE_MAX_LIMIT, PAGE_MAX_LIMIT);
   if (typeof limit !== 'number') return limit;
   const oldest = now() - HISTORY_REACH_MS;
