@@ -112,7 +112,7 @@ export interface SettingsSaved {
 }
 
 export type ActivitySource = 'user' | 'trailing' | 'rebuy' | 'timestop' | 'app';
-export type ActivityKind = 'command' | 'okx' | 'error' | 'info' | 'app';
+export type ActivityKind = 'command' | 'okx' | 'error' | 'info' | 'app' | 'order';
 
 /** One line of the journal, as the service writes it. */
 export interface ActivityEntry {
@@ -144,6 +144,36 @@ export interface ActivityLine {
 /** GET /api/activity, newest first. */
 export interface ActivityAnswer {
   entries: ActivityLine[];
+}
+
+/** How an order ended that left OKX's open lists: its take-profit or stop-loss fired (or OKX did not say which), it was cancelled outside this service, OKX failed to carry it out, or no outcome could be found. */
+export type OrderOutcome = 'tp' | 'sl' | 'executed' | 'canceled' | 'failed' | 'unknown';
+
+/** One order event, told once: in the journal, on the page and as a notification. */
+export interface OrderEvent {
+  /** One more than the event before, also across restarts. */
+  seq: number;
+  /** The id of its journal entry. */
+  id: string;
+  /** Epoch milliseconds when it was found. */
+  at: number;
+  algoId: string;
+  instId: string;
+  /** "sl" for a stand-alone stop-loss (the Trailing tab), "oco" for an OCO (the OCO tab). */
+  kind: 'oco' | 'sl';
+  outcome: OrderOutcome;
+  message: string;
+}
+
+/** GET /api/events: the events after `after`, oldest first (without it: those no page has closed yet); `latest` is the newest seq. */
+export interface EventsAnswer {
+  events: OrderEvent[];
+  latest: number;
+}
+
+/** POST /api/events/read: every event up to `read` is closed. */
+export interface EventsRead {
+  read: number;
 }
 
 /** An entry order the time-stop monitor watches, as its latest round saw it. */

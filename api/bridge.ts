@@ -4,4 +4,6 @@ export interface DesktopBridge {
   isDesktop: true;
   getLoginItem(): Promise<boolean>;
   setLoginItem(enabled: boolean): Promise<void> | void;
+  /** Told the tab to show when the user clicks an order event's notification. */
+  onShowTab?(listener: (tab: string) => void): void;
 }

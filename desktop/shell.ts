@@ -11,6 +11,7 @@ import { installLinkPolicy, isServicePage } from './link-policy.js';
 import type { Cancellable, DesktopPlatform, ShellWindow } from './platform/platform.js';
 import { fetchTrailingCount } from './trailing-count.js';
 import { createTray } from './tray-menu.js';
+import { notifyOrderEvents } from './order-notices.js';
 import { createUpdater, INSTALL_DEADLINE_MS, updateFeedUrl, type ShellTimers } from './updater.js';
 
 export const WINDOW_WIDTH = 1180;
@@ -53,8 +54,8 @@ export async function runShell(deps: ShellDeps): Promise<void> {
   let configDir = '';
 
   const liveWindow = () => (mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : undefined);
-  const notify = (title: string, body: string) => {
-    if (platform.notificationsSupported()) platform.notify({ title, body });
+  const notify = (title: string, body: string, onClick?: () => void) => {
+    if (platform.notificationsSupported()) platform.notify(onClick === undefined ? { title, body } : { title, body, onClick });
   };
   const saveSettings = () => {
     try {
@@ -69,6 +70,15 @@ export async function runShell(deps: ShellDeps): Promise<void> {
     if (window === undefined) return;
     window.show();
     window.focus();
+  };
+  let stopOrderNotices: (() => void) | undefined;
+  // Each service the shell starts tells its own order events; the one before it is done.
+  const watchOrderEvents = (handle: ServiceHandle) => {
+    stopOrderNotices?.();
+    stopOrderNotices = notifyOrderEvents(handle, (n) => notify(n.title, n.body, n.onClick), (tab) => {
+      showMainWindow();
+      liveWindow()?.showTab(tab);
+    });
   };
 
   async function confirmQuit(): Promise<void> {
@@ -121,6 +131,7 @@ export async function runShell(deps: ShellDeps): Promise<void> {
     try {
       service = await deps.startService({ port: 0, configDir });
       activity = service.activity;
+      watchOrderEvents(service);
     } catch (err) {
       notify(UPDATE_FAILED_TITLE, `Start Molvane opnieuw (${messageOf(err)}).`);
       platform.exit(1);
@@ -181,6 +192,7 @@ export async function runShell(deps: ShellDeps): Promise<void> {
       throw err;
     }
     activity = service.activity;
+    watchOrderEvents(service);
     const desktop = settings;
     platform.setOpenAtLogin(desktop.data.openAtLogin);
     platform.handleBridge({

@@ -52,6 +52,10 @@ export interface OkxSim {
    * (each page counts; a read of the OCO list does not count for a conditional order).
    */
   setLag(kind: LagKind, n: number): void;
+  /** An order that ends from now on shows in the algo-order history only after `n` further history reads that cover it. */
+  setHistoryLag(n: number): void;
+  /** The open algo order is triggered and OKX fails to carry it out: it ends as `order_failed` (51008 on the stop-loss unless given). */
+  failAlgo(algoId: string, opts?: { failCode?: string; leg?: 'tp' | 'sl' }): AlgoOrder;
   count(method: 'GET' | 'POST', path: string): number;
   /** The POST requests, in order. */
   writes(): SimRequest[];

@@ -19,6 +19,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { mul } from '../lib/decimal.js';
 import * as account from './account.js';
+import { algoHistory, failTriggered } from './algo-history.js';
 import { checkAuth } from './auth.js';
 import { createConvert } from './convert.js';
 import { deliver, sendJson, type FaultRule } from './faults.js';
@@ -124,6 +125,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     '/trade/orders-pending': { method: 'GET', signed: true, handler: trade.ordersPending },
     '/trade/cancel-order': { method: 'POST', signed: true, handler: trade.cancelOrder(holds) },
     '/trade/fills-history': { method: 'GET', signed: true, handler: trade.fillsHistory },
+    '/trade/orders-algo-history': { method: 'GET', signed: true, handler: algoHistory },
     '/trade/easy-convert-currency-list': { method: 'GET', signed: true, handler: convert.currencyList },
     '/trade/easy-convert': { method: 'POST', signed: true, handler: convert.convert },
     '/trade/easy-convert-history': { method: 'GET', signed: true, handler: convert.history },
@@ -285,6 +287,12 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     },
     setLag(kind, n) {
       lag.set(kind, n);
+    },
+    setHistoryLag(n) {
+      state.historyLagReads = Math.max(0, Math.floor(n));
+    },
+    failAlgo(algoId, { failCode = '51008', leg = 'sl' } = {}) {
+      return failTriggered({ state, holds, lag }, algoId, { failCode, leg, atMs: now() });
     },
     count(method, path) {
       const p = okxPath(path);

@@ -29,6 +29,7 @@ const RULES: Readonly<Record<string, Rule>> = {
   '/trade/orders-pending': rule(60, 'user'),
   '/trade/cancel-order': rule(60, 'instrument'),
   '/trade/fills-history': rule(10, 'user'),
+  '/trade/orders-algo-history': rule(20, 'user'),
   '/trade/easy-convert-currency-list': rule(1, 'user'),
   '/trade/easy-convert': rule(1, 'user'),
   '/trade/easy-convert-history': rule(1, 'user'),

@@ -4,6 +4,7 @@
 // open list, writes a fill and moves both coins of the pair, fee included.
 import { compare, isDecimal, mul, roundDown, sub } from '../lib/decimal.js';
 import { credit, makeFill, makeOrder, release, type Holds } from './state.js';
+import { recordEnded } from './algo-history.js';
 import type { AlgoOrder, Lag, Order, SimState } from './types.js';
 
 /** Taker and maker fee of the simulated account, as a fraction of the traded amount. */
@@ -79,7 +80,8 @@ export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; n
     lag.removed('algo', algo);
     const ordPx = leg === 'tp' ? algo.tpOrdPx : algo.slOrdPx;
     const market = ordPx === '-1' || !isDecimal(ordPx);
-    Object.assign(algo, { state: 'effective', actualSide: leg, actualSz: algo.sz, actualPx: market ? '' : ordPx, uTime: String(atMs) });
+    Object.assign(algo, { state: 'effective', actualSide: leg, actualSz: algo.sz, actualPx: market ? '' : ordPx, triggerTime: String(atMs), uTime: String(atMs) });
+    recordEnded(state, algo);
     const order = makeOrder({
       instId: algo.instId,
       side: algo.side,

@@ -15,6 +15,8 @@ export function createState(perm: string): SimState {
     funding: [],
     candles: new Map(),
     algos: [],
+    algoHistory: [],
+    historyLagReads: 0,
     orders: [],
     fills: [],
     fillsReachMs: null,

@@ -2,6 +2,7 @@
 // Writes check what OKX checks and change balances as OKX does for sells.
 import { compare, isDecimal, roundDown, sub } from '../lib/decimal.js';
 import { findBalance, freeze, hold, makeAlgo, release, type Holds } from './state.js';
+import { algoTypesOf, recordEnded } from './algo-history.js';
 import {
   itemsAnswer, ok, page, paramEmpty, paramError, parseLimit, refuse,
 } from './paging.js';
@@ -13,8 +14,6 @@ export const MAX_PENDING_ALGOS_PER_INST = 100;
 /** Most algo orders one cancel-algos request may carry. */
 export const MAX_CANCEL_ALGOS = 10;
 
-const ALGO_TYPES = new Set(['conditional', 'oco', 'chase', 'trigger', 'move_order_stop', 'iceberg', 'twap', 'smart_iceberg']);
-const ALGO_INST_TYPES = new Set(['SPOT', 'SWAP', 'FUTURES', 'MARGIN']);
 const INST_TYPES = new Set(['SPOT', 'MARGIN', 'SWAP', 'FUTURES', 'OPTION']);
 
 const MSG_NOT_CANCELLED = 'Order cancellation failed as the order has been filled, canceled or does not exist.';
@@ -86,11 +85,8 @@ function triggerTypeFault(type: string): [string, string] | null | 'bad' {
 
 export const algoPending: Handler = (ctx) => {
   const { state, query, lag } = ctx;
-  if (!query.ordType) return refuse('51000', 'Parameter ordType  error');
-  const types = query.ordType.split(',');
-  const combinable = types.every((t) => t === 'oco' || t === 'conditional');
-  if (!types.every((t) => ALGO_TYPES.has(t)) || (types.length > 1 && !combinable)) return paramError('ordType');
-  if (query.instType && !ALGO_INST_TYPES.has(query.instType)) return paramError('instType');
+  const types = algoTypesOf(query);
+  if (!Array.isArray(types)) return types;
   const limit = parseLimit(query.limit, PAGE_MAX_LIMIT, PAGE_MAX_LIMIT);
   if (typeof limit !== 'number') return limit;
   const seen = lag.view('algo', state.algos, (a) => types.includes(a.ordType));
@@ -187,6 +183,8 @@ function releaseAlgo(ctx: SimContext, holds: Holds, algo: AlgoOrder): void {
   ctx.state.algos = ctx.state.algos.filter((a) => a !== algo);
   release(ctx.state, holds, algo, ctx.now());
   ctx.lag.removed('algo', algo);
+  Object.assign(algo, { state: 'canceled', uTime: String(ctx.now()) });
+  recordEnded(ctx.state, algo);
 }
 
 export function cancelAlgos(holds: Holds): Handler {

@@ -100,6 +100,12 @@ export interface AlgoOrder {
   [extra: string]: unknown;
 }
 
+/** An algo order in the algo-order history, with the reads it is still left out of. */
+export interface EndedAlgo {
+  algo: AlgoOrder;
+  hiddenReads: number;
+}
+
 /** An open ordinary order. */
 export interface Order {
   ordId: string;
@@ -209,6 +215,10 @@ export interface SimState {
   candles: Map<string, CandleRow[]>;
   /** Open OCO and conditional orders. */
   algos: AlgoOrder[];
+  /** Algo orders that left the open list (fired, cancelled, failed), oldest first. */
+  algoHistory: EndedAlgo[];
+  /** History reads that cover an order it stays out of the history for, once it ended. */
+  historyLagReads: number;
   /** Open ordinary orders. */
   orders: Order[];
   /** Fill history, newest last. */

@@ -19,6 +19,8 @@ export function activityKindLabel(entry: Pick<ActivityLine, 'kind' | 'source'>):
       return ACTION_LABELS[entry.source] ?? 'OKX';
     case 'info':
       return ACTION_LABELS[entry.source] ?? String(entry.source);
+    case 'order':
+      return 'Ordermelding';
     default:
       return String(entry.kind);
   }

@@ -9,6 +9,7 @@
 import type { Overview, SettingsAnswer } from '../api/answers.js';
 import type { DesktopBridge } from '../api/bridge.js';
 import { setupDustTab } from './dust-tab.js';
+import { setupEventBanner } from './event-banner.js';
 import { setupOcoForm } from './oco-form.js';
 import { setupOverviewTab } from './overview-tab.js';
 import { setupPositionTab } from './position.js';
@@ -93,6 +94,7 @@ function start(): void {
   controllers['order-manager'] = setupTimestopsTab(shell);
   controllers.stofzuiger = setupDustTab(shell);
   controllers.positie = setupPositionTab(shell);
+  const events = setupEventBanner(shell);
 
   let pollTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -119,6 +121,7 @@ function start(): void {
     }
     void refresh();
     if (pollTimer === undefined) pollTimer = setInterval(() => void pollOverview(), REFRESH_MS);
+    events.start();
   }
 
   controllers.instellingen = setupSettingsTab(shell, { token, init });

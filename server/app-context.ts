@@ -10,6 +10,7 @@ import type { TimestopStore } from '../lib/settings/timestop-store.js';
 import type { TrailingStore } from '../lib/settings/trailing-store.js';
 import type { MaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import type { StatusRecords } from '../lib/loops/status-records.js';
+import type { OrderWatch } from '../lib/loops/order-events.js';
 import type { RouteAnswer } from './http-answer.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
@@ -38,6 +39,8 @@ export interface AppContext extends StatusRecords {
   dustWait?: (ms: number) => Promise<void>;
   /** True when the service runs against the simulated exchange of the demo: no real orders. */
   simulation: boolean;
+  /** The orders that left OKX's lists and how they ended; absent in a gate built without it. */
+  orderWatch?: OrderWatch;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: {
     dustInProgress: boolean;

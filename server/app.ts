@@ -33,6 +33,7 @@ export interface AppDeps extends Partial<StatusRecords> {
   staticFiles?: StaticFiles;
   /** Where an unwritable journal is reported (standard error by default). */
   warn?: (line: string) => void;
+  orderWatch?: AppContext['orderWatch'];
   keylessRoutes?: ReadonlyMap<string, RouteHandler>;
   keyedRoutes?: ReadonlyMap<string, RouteHandler>;
 }
@@ -174,6 +175,7 @@ export function createApp(deps: AppDeps): App {
     rebuyStatus: deps.rebuyStatus ?? defaults.rebuyStatus,
     timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
     state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
+    orderWatch: deps.orderWatch,
   };
 
   const running = new Map<string, RunningCommand>();

@@ -23,6 +23,7 @@ export function trailingLoopStarterWith(
       log,
       now: app.now,
       okxNow: app.okxClock?.now,
+      orderWatch: app.orderWatch,
       ...extra,
     });
 }

@@ -13,6 +13,7 @@ import { deleteOco, postOco } from './routes/oco.js';
 import { deleteSl, postSl } from './routes/sl.js';
 import { getPositionBudget, savePositionSettings } from './routes/position.js';
 import { getDust, getDustProgress, postDust } from './routes/dust.js';
+import { getEvents, readEvents } from './routes/events.js';
 
 /** Routes that place, edit or cancel an order or a conversion, or change a setting or the key. */
 export const COMMAND_ROUTES: ReadonlySet<string> = new Set([
@@ -32,12 +33,14 @@ export const COMMAND_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/position-settings',
 ]);
 
-/** Answered before the key check: they are how the first key gets in, and the journal. */
+/** Answered before the key check: they are how the first key gets in, the journal and its order events. */
 export const KEYLESS_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
   ['GET /api/settings', getSettings],
   ['POST /api/settings', saveSettings],
   ['GET /api/activity', (_req, app) => activityListAnswer(app.activity)],
   ['GET /api/activity/export', (_req, app) => activityExportAnswer(app.activity, app.now())],
+  ['GET /api/events', getEvents],
+  ['POST /api/events/read', readEvents],
 ]);
 
 /** Routes that need stored credentials; each handler belongs to its own module. */

@@ -22,6 +22,8 @@ import type { AppContext, AppStores } from './app-context.js';
 import { createApp, drawToken } from './app.js';
 import { createConnectionDrain, type DrainTimers } from './connection-drain.js';
 import { createStatusRecords } from '../lib/loops/status-records.js';
+import { createOrderEventsStore } from '../lib/settings/order-events-store.js';
+import { createOrderWatch, rememberOwnCancels, type OrderWatch } from '../lib/loops/order-events.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const PRUNE_INTERVAL_MS = 86_400_000;
@@ -60,6 +62,8 @@ export interface ServiceHandle {
   activity: ActivityLog;
   /** OKX's time as the service signs with it (first read at start). */
   okxClock: OkxClock;
+  /** The order events as the trailing round finds them, for the desktop shell's notifications. */
+  orderEvents: Pick<OrderWatch, 'subscribe'>;
   stop(): Promise<void>;
 }
 
@@ -93,11 +97,13 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     prune();
     pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
     pruneTimer.unref();
-    const makeOkx = okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin });
+    const orderWatch = createOrderWatch({ store: createOrderEventsStore(configDir, { now: opts.now }), activity, log, now: opts.now });
+    // Every client this service makes remembers its own cancels, so none reads as made outside it.
+    const makeOkx = rememberOwnCancels(okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin }), orderWatch);
     // OKX's time is read at start; requests signed meanwhile wait for it.
     void makeOkx.clock.sync();
     const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
-    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, ...status });
+    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });
@@ -122,6 +128,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
       url: `http://${host}:${port}`,
       activity,
       okxClock: makeOkx.clock,
+      orderEvents: { subscribe: orderWatch.subscribe },
       stop() {
         stopped ??= (async () => {
           for (const stopLoop of loopStops) stopLoop();

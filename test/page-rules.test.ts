@@ -200,6 +200,7 @@ describe('journal', () => {
       ['okx', 'user', 'OKX'],
       ['info', 'rebuy', 'Bijkooporders'],
       ['info', 'app', 'app'],
+      ['order', 'trailing', 'Ordermelding'],
       ['later', 'user', 'later'],
     ];
     for (const [kind, source, label] of cases) assert.equal(activityKindLabel({ kind, source }), label, `${kind}/${source}`);

@@ -17,6 +17,7 @@ const APP_ID = 'nl.molvane.app';
 /** The bridge's two channels; the sandboxed preload cannot load our modules, so it names them too. */
 const CHANNEL_GET_LOGIN_ITEM = 'molvane:get-login-item';
 const CHANNEL_SET_LOGIN_ITEM = 'molvane:set-login-item';
+const CHANNEL_SHOW_TAB = 'molvane:show-tab';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const logoDir = () => path.join(app.getAppPath(), 'assets', 'logo');
@@ -37,6 +38,7 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
       });
     },
     onWillNavigate: (listener) => void win.webContents.on('will-navigate', (event) => listener(event, event.url)),
+    showTab: (tab) => win.webContents.send(CHANNEL_SHOW_TAB, tab),
   };
 }
 
@@ -154,10 +156,11 @@ export const createElectronPlatform: PlatformFactory = (): DesktopPlatform => {
     },
     openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
     notificationsSupported: () => Notification.isSupported(),
-    notify({ title, body }) {
+    notify({ title, body, onClick }) {
       const notice = new Notification({ title, body });
       notices.add(notice);
       notice.on('close', () => notices.delete(notice));
+      if (onClick !== undefined) notice.on('click', () => onClick());
       notice.show();
     },
     async showMessageBox(box, parent) {

@@ -31,11 +31,15 @@ export interface ShellWindow {
   /** Every request of the page to open a window is denied; the listener only learns its URL. */
   onWindowOpen(listener: (url: string) => void): void;
   onWillNavigate(listener: (event: Cancellable, url: string) => void): void;
+  /** Asks the page to show this tab (a fragment such as "oco"); the page checks the name itself. */
+  showTab(tab: string): void;
 }
 
 export interface Notice {
   title: string;
   body: string;
+  /** What a click on the notification does. */
+  onClick?: () => void;
 }
 
 export interface MessageBox {

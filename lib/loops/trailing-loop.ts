@@ -14,6 +14,7 @@ import { hasWaitingTrailing, settleMaybePlaced } from '../orders/unclear-placeme
 import { reportError } from '../journal/report-error.js';
 import type { TrailingStatus } from './status-records.js';
 import { messageOf } from '../failures.js';
+import type { OrderWatch } from './order-events.js';
 
 export const TRAILING_INTERVAL_MS = 30_000;
 /** How long OKX's lagging lists get before a missing order counts as gone. */
@@ -222,6 +223,8 @@ export interface TrailingLoopOptions {
   /** Starts a repeating timer (setInterval by default). */
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** Told of the lists every round, to find the orders that left them since the last. */
+  orderWatch?: Pick<OrderWatch, 'afterRound'>;
   /** Told when a round has ended, whatever its outcome. */
   onRoundEnd?: () => void;
 }
@@ -251,9 +254,14 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
       const credentials = opts.configStore.load();
       if (credentials === undefined) return;
       const okx = withActivity(opts.makeOkx(credentials), activity, 'trailing');
-      const onLists = hasWaitingTrailing(opts.maybePlaced)
+      const settle = hasWaitingTrailing(opts.maybePlaced)
         ? (ocos: AlgoOrder[], sls: AlgoOrder[]) => settleMaybePlaced(opts.maybePlaced, opts.store, activity, ocos, sls)
         : undefined;
+      let lists: [AlgoOrder[], AlgoOrder[]] | undefined;
+      const onLists = opts.orderWatch === undefined ? settle : (ocos: AlgoOrder[], sls: AlgoOrder[]) => {
+        settle?.(ocos, sls);
+        lists = [ocos, sls];
+      };
       await runOnce({
         okx,
         store: opts.store,
@@ -262,6 +270,7 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
         report: (message) => activity.record({ source: 'trailing', kind: 'info', message }),
         onLists,
       });
+      if (lists !== undefined) await opts.orderWatch?.afterRound(okx, credentials.apiKey, ...lists);
       status.lastRoundAt = now();
       status.lastError = null;
     } catch (err) {

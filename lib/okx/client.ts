@@ -81,6 +81,12 @@ export interface Candle { ts: string; open: string; high: string; low: string; c
 export interface WriteResult { algoId?: string; ordId?: string; sCode?: string; sMsg?: string }
 export interface EasyConvertList { fromData?: Array<{ fromCcy: string; fromAmt: string }>; toCcy?: string[] }
 export interface EasyConvertItem { fromCcy: string; toCcy: string; status: string; uTime: string; fillFromSz: string; fillToSz: string }
+/** An algo order that has left the open list, as OKX's algo-order history holds it. */
+export interface AlgoHistoryRow {
+  algoId: string; instId: string; ordType: string; side: string; sz: string; state: string;
+  tpTriggerPx: string; slTriggerPx: string; actualSide: string; actualPx: string; actualSz: string;
+  failCode: string; triggerTime: string; uTime: string;
+}
 
 export interface OkxClient {
   accountConfig(): Promise<AccountConfig>;
@@ -103,6 +109,7 @@ export interface OkxClient {
   easyConvertHistory(limit?: number): Promise<EasyConvertItem[]>;
   lastBuyInstId(ccy: string): Promise<string | undefined>;
   fillsHistoryPage(after?: string): Promise<Fill[]>;
+  algoHistory(ordType: 'oco' | 'conditional', algoId: string): Promise<AlgoHistoryRow[]>;
 }
 
 const NO_HOOK: ConnectionHook = { failed() {}, ok() {} };
@@ -423,5 +430,9 @@ export function createOkx(
     },
 
     fillsHistoryPage,
+
+    // Empty while the order is live, and for a little while after it ended.
+    algoHistory: async (ordType, algoId) =>
+      (await get('/api/v5/trade/orders-algo-history' + query([['ordType', ordType], ['algoId', algoId]]))) as AlgoHistoryRow[],
   };
 }

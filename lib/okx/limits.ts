@@ -29,6 +29,7 @@ export const OKX_LIMITS: Readonly<Record<string, LimitRule>> = {
   '/api/v5/trade/cancel-order': per2s(60, 'instrument'),
   '/api/v5/asset/balances': { limit: 6, windowMs: 1_000, scope: 'user' },
   '/api/v5/trade/fills-history': per2s(10, 'user'),
+  '/api/v5/trade/orders-algo-history': per2s(20, 'user'),
   '/api/v5/trade/easy-convert-currency-list': per2s(1, 'user'),
   '/api/v5/trade/easy-convert': per2s(1, 'user'),
   '/api/v5/trade/easy-convert-history': per2s(1, 'user'),

@@ -6,9 +6,9 @@ import { after } from 'node:test';
 import type { ActivityEntry } from '../../lib/journal/activity-log.js';
 import { createStore } from '../../lib/settings/config-store.js';
 import { NO_VAULT } from '../../lib/settings/credential-vault.js';
-import { startServer, type ServiceHandle } from '../../server/start-server.js';
+import { startServer, type LoopStarter, type ServiceHandle } from '../../server/start-server.js';
 import { runShell } from '../../desktop/shell.js';
-import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../../okx-sim/index.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type OkxSimOptions } from '../../okx-sim/index.js';
 import { fakeDesktop, fakeTimers, type FakeDesktop, type FakeTimers } from './fake-desktop.js';
 import { request, type Reply } from './http.js';
 import { tempDir } from './temp-dir.js';
@@ -36,14 +36,14 @@ export interface DesktopWorld {
 let nextAlgo = 1;
 const algoId = () => `19000000000000${String(nextAlgo++).padStart(5, '0')}`;
 
-export async function desktopWorld(opts: { key?: boolean; dir?: string } = {}): Promise<DesktopWorld> {
-  const sim = await startOkxSim({ seed: 'empty' });
+export async function desktopWorld(opts: { key?: boolean; dir?: string; loops?: LoopStarter[]; sim?: OkxSimOptions } = {}): Promise<DesktopWorld> {
+  const sim = await startOkxSim({ seed: 'empty', ...opts.sim });
   const dir = opts.dir ?? tempDir();
   const timers = fakeTimers();
   const services: ServiceHandle[] = [];
   const stderr: string[] = [];
   const start = async (o: { port: 0; configDir: string }) => {
-    const handle = await startServer({ ...o, vault: NO_VAULT, loops: [], okxOrigin: sim.origin, okxOptions: { timeoutMs: 5_000, retryDelayMs: 0 } });
+    const handle = await startServer({ ...o, vault: NO_VAULT, loops: opts.loops ?? [], okxOrigin: sim.origin, okxOptions: { timeoutMs: 5_000, retryDelayMs: 0 } });
     services.push(handle);
     return handle;
   };

@@ -35,6 +35,8 @@ function cancellable(): Cancellable & { prevented: boolean } {
 export interface FakeWindow extends ShellWindow {
   options: WindowOptions;
   loads: string[];
+  /** The tabs the shell asked the page to show. */
+  tabs: string[];
   focused: number;
   /** The user closes the window; true when it really closed. */
   userClose(): boolean;
@@ -208,6 +210,7 @@ export function fakeDesktop(
     const window: FakeWindow = {
       options,
       loads: [],
+      tabs: [],
       focused: 0,
       show: () => void (visible = true),
       hide: () => void (visible = false),
@@ -221,6 +224,7 @@ export function fakeDesktop(
       onClose: (listener) => void close.push(listener),
       onWindowOpen: (listener) => void (open = listener),
       onWillNavigate: (listener) => void navigate.push(listener),
+      showTab: (tab) => void window.tabs.push(tab),
       userClose() {
         const event = cancellable();
         for (const l of close) l(event);
