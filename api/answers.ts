@@ -144,6 +144,8 @@ export interface ActivityLine {
 /** GET /api/activity, newest first. */
 export interface ActivityAnswer {
   entries: ActivityLine[];
+  /** True when older entries were left out to keep the answer small; the export holds them. */
+  leftOut?: boolean;
 }
 
 /** An entry order the time-stop monitor watches, as its latest round saw it. */
