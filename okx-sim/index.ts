@@ -92,6 +92,8 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const creds = opts.credentials ?? SIM_CREDENTIALS;
   const now = opts.now ?? Date.now;
   let clockOffsetMs = opts.clockOffsetMs ?? 0;
+  // Everything the exchange stamps or answers is on its own clock: order, fill, ticker and
+  // candle times as well as public/time and the signature check.
   const okxNow = () => now() + clockOffsetMs;
   let limitsOn = opts.limits ?? false;
   const limits = createLimits();
@@ -101,7 +103,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const holds: Holds = new WeakMap();
   const matcher = createMatcher({ state, holds, lag, newId });
   const marketOpts = opts.market ?? (opts.seed === 'demo' ? { seed: DEMO_MARKET_SEED } : undefined);
-  const living = marketOpts ? createLivingMarket(state, matcher, marketOpts, now()) : undefined;
+  const living = marketOpts ? createLivingMarket(state, matcher, marketOpts, okxNow()) : undefined;
   const convert = createConvert();
   const requests: SimRequest[] = [];
   const unexpected: SimRequest[] = [];
@@ -208,12 +210,12 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
         return answerWith(refuse('50120', "This API key doesn't have permission to use this function"));
       }
     }
-    living?.advanceTo(now());
-    const ctx: SimContext = { state, query, body, now, newId, lag };
+    living?.advanceTo(okxNow());
+    const ctx: SimContext = { state, query, body, now: okxNow, newId, lag };
     const fault = takeFault(method, path);
     if (!fault) return answerWith(route.handler(ctx));
     record.answerCode = await deliver(fault, res, {
-      path, body, nowMs: now(), normal: () => route.handler(ctx), wait,
+      path, body, nowMs: okxNow(), normal: () => route.handler(ctx), wait,
     });
   }
 
@@ -244,10 +246,10 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     },
     setTicker(instId, last) {
       const existing = state.tickers.get(instId);
-      state.tickers.set(instId, existing ? { ...existing, last, ts: String(now()) } : makeTicker(instId, last, now()));
+      state.tickers.set(instId, existing ? { ...existing, last, ts: String(okxNow()) } : makeTicker(instId, last, okxNow()));
     },
     setBalance(ccy, availBal, extra = {}) {
-      const row = makeBalance(ccy, availBal, extra, now());
+      const row = makeBalance(ccy, availBal, extra, okxNow());
       const at = state.balances.findIndex((b) => b.ccy === ccy);
       if (at >= 0) state.balances[at] = row;
       else state.balances.push(row);
@@ -260,23 +262,23 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       state.candles.set(candleKey(instId, bar), makeCandles(closes));
     },
     addAlgo(a, { freezes = false } = {}) {
-      const algo = makeAlgo(a, a.algoId ?? newId(), now());
+      const algo = makeAlgo(a, a.algoId ?? newId(), okxNow());
       state.algos.push(algo);
-      if (freezes && algo.side === 'sell') hold(state, holds, algo, algo.instId.split('-')[0] ?? '', algo.sz, now());
+      if (freezes && algo.side === 'sell') hold(state, holds, algo, algo.instId.split('-')[0] ?? '', algo.sz, okxNow());
       return algo;
     },
     addOrder(o, { freezes = false } = {}) {
-      const order = makeOrder(o, o.ordId ?? newId(), now());
+      const order = makeOrder(o, o.ordId ?? newId(), okxNow());
       state.orders.push(order);
       if (freezes) {
         const [base = '', quote = ''] = order.instId.split('-');
-        if (order.side === 'buy') hold(state, holds, order, quote, mul(order.px, order.sz), now());
-        else hold(state, holds, order, base, order.sz, now());
+        if (order.side === 'buy') hold(state, holds, order, quote, mul(order.px, order.sz), okxNow());
+        else hold(state, holds, order, base, order.sz, okxNow());
       }
       return order;
     },
     addFill(f) {
-      const fill = makeFill({ ordId: newId(), ...f }, f.billId ?? newId(), now());
+      const fill = makeFill({ ordId: newId(), ...f }, f.billId ?? newId(), okxNow());
       state.fills.push(fill);
       return fill;
     },
@@ -314,8 +316,8 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-  if (opts.seed === 'sample') seedSample(sim, now());
-  if (opts.seed === 'demo') seedDemo(sim, now());
-  living?.advanceTo(now());
+  if (opts.seed === 'sample') seedSample(sim, okxNow());
+  if (opts.seed === 'demo') seedDemo(sim, okxNow());
+  living?.advanceTo(okxNow());
   return sim;
 }

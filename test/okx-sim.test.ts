@@ -507,15 +507,27 @@ describe('request limits and a clock of its own', () => {
     assert.equal((await candles()).status, 200);
   });
 
-  test('its clock offset moves the 30 s check and its public time', async () => {
+  test('its clock offset moves every time it answers: the 30 s check, public time, orders, fills, tickers and candles', async () => {
     const nowMs = Date.parse('2024-05-01T12:00:00.000Z');
-    const sim = await smallSim({ now: () => nowMs, clockOffsetMs: -300_000 });
+    const okxMs = nowMs - 300_000;
+    const sim = await smallSim({ now: () => nowMs, clockOffsetMs: -300_000, market: { seed: 'klok' } });
     after(() => sim.close());
-    const balance = (at: number) => call(sim, 'GET', '/api/v5/account/balance', undefined, { timestamp: new Date(at).toISOString() });
+    const at = (ms: number) => ({ timestamp: new Date(ms).toISOString() });
+    const balance = (ms: number) => call(sim, 'GET', '/api/v5/account/balance', undefined, at(ms));
     assert.equal((await balance(nowMs)).json.code, '50102', 'five minutes ahead of the exchange');
-    assert.equal((await balance(nowMs - 300_000)).json.code, '0');
+    assert.equal((await balance(okxMs)).json.code, '0');
     const time = await call(sim, 'GET', '/api/v5/public/time', undefined, { unsigned: true });
-    assert.deepEqual(data(time), [{ ts: String(nowMs - 300_000) }]);
+    assert.deepEqual(data(time), [{ ts: String(okxMs) }]);
+    await call(sim, 'POST', '/api/v5/trade/order-algo', ocoBody('BTC-EUR', '0.5', '120', '90'), at(okxMs));
+    const [oco] = data(await call(sim, 'GET', '/api/v5/trade/orders-algo-pending?ordType=oco', undefined, at(okxMs)));
+    sim.addFill({ instId: 'BTC-EUR', side: 'buy' });
+    const [fill] = data(await call(sim, 'GET', '/api/v5/trade/fills-history?instType=SPOT', undefined, at(okxMs)));
+    const [ticker] = data(await call(sim, 'GET', '/api/v5/market/ticker?instId=BTC-EUR', undefined, { unsigned: true }));
+    const [candle] = data<string[]>(await call(sim, 'GET', '/api/v5/market/candles?instId=BTC-EUR&bar=1m', undefined, { unsigned: true }));
+    assert.deepEqual(
+      [oco!.cTime, oco!.uTime, fill!.ts, ticker!.ts, candle![0]],
+      [String(okxMs), String(okxMs), String(okxMs), String(okxMs), String(Math.floor(okxMs / 60_000) * 60_000)],
+    );
     sim.setClockOffset(0);
     assert.equal((await balance(nowMs)).json.code, '0');
   });
