@@ -8,11 +8,11 @@ export const KEY_KIND_TEXT: Record<string, string> = {
   live: 'Herkend als een sleutel van een echte OKX-rekening.',
 };
 
-/** In the demo the stored key is the simulated exchange's, whatever kind it reads as. */
+/** In the demo a key that reads as live is the simulated exchange's: no real account stands behind it. */
 export const SIMULATED_KEY_TEXT = 'Herkend als de sleutel van de gesimuleerde beurs: geen echte orders.';
 
 export function keyKindText(kind: unknown, simulation = false): string {
-  if (simulation && typeof kind === 'string') return SIMULATED_KEY_TEXT;
+  if (simulation && kind === 'live') return SIMULATED_KEY_TEXT;
   return typeof kind === 'string' ? (KEY_KIND_TEXT[kind] ?? '') : '';
 }
 
