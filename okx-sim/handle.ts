@@ -34,6 +34,7 @@ export interface OkxSim {
   /** The living market, when the sim was started with one. */
   market?: LivingMarket;
   addInstrument(i: Partial<Instrument> & { instId: string }): Instrument;
+  /** The last price; an order or algo order it reaches is carried out at once. */
   setTicker(instId: string, last: string): void;
   setBalance(ccy: string, availBal: string, extra?: Partial<BalanceDetail>): void;
   setFunding(ccy: string, bal: string): void;

@@ -17,7 +17,7 @@
 //   sim.market!.moveTo('ETH-EUR', '2300');        // the next step lands there
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mul } from '../lib/decimal.js';
+import { isDecimal, mul } from '../lib/decimal.js';
 import * as account from './account.js';
 import { checkAuth } from './auth.js';
 import { createConvert } from './convert.js';
@@ -247,6 +247,9 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     setTicker(instId, last) {
       const existing = state.tickers.get(instId);
       state.tickers.set(instId, existing ? { ...existing, last, ts: String(okxNow()) } : makeTicker(instId, last, okxNow()));
+      // A price is a trade at that price: the stops it reaches and the orders it goes through are
+      // carried out, as in the living market. A price that is no number moves nothing.
+      if (isDecimal(last)) matcher.match(instId, last, okxNow(), 'cross');
     },
     setBalance(ccy, availBal, extra = {}) {
       const row = makeBalance(ccy, availBal, extra, okxNow());

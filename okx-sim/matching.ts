@@ -34,9 +34,16 @@ export function limitTrades(side: string, px: string, last: string): boolean {
   return side === 'buy' ? c <= 0 : c >= 0;
 }
 
+/**
+ * How a resting limit order meets the price: 'reach' fills it at its own price, as the
+ * market's steps do; 'cross' only once the price has gone through it, since an order at
+ * exactly the last price may still wait its turn in the book.
+ */
+export type LimitRule = 'reach' | 'cross';
+
 export interface Matcher {
   /** Carries out everything on `instId` that trades at `last`, as at time `atMs`. */
-  match(instId: string, last: string, atMs: number): void;
+  match(instId: string, last: string, atMs: number, limits?: LimitRule): void;
 }
 
 export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; newId: () => string }): Matcher {
@@ -102,9 +109,11 @@ export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; n
   }
 
   return {
-    match(instId, last, atMs) {
+    match(instId, last, atMs, limits = 'reach') {
+      const trades = (order: Order) =>
+        limitTrades(order.side, order.px, last) && (limits === 'reach' || compare(order.px, last) !== 0);
       for (const order of state.orders.filter((o) => o.instId === instId && o.state === 'live')) {
-        if ((order.ordType === 'limit' || order.ordType === 'post_only') && limitTrades(order.side, order.px, last)) {
+        if ((order.ordType === 'limit' || order.ordType === 'post_only') && trades(order)) {
           fill(order, order.px, atMs, 'M');
         }
       }

@@ -1,6 +1,9 @@
 // The simulated exchange's living market: prices that walk on the sim's clock,
 // candles formed from them, and orders carried out when the price reaches them.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { createOkx, type OkxClient } from '../lib/okx/client.js';
 import { createTransport } from '../lib/okx/transport.js';
@@ -254,6 +257,25 @@ describe('candles and tickers', () => {
     const a = await closes('a');
     assert.equal(await closes('a'), a);
     assert.notEqual(await closes('b'), a);
+  });
+
+  test('the stand-alone simulator runs the living market when asked, and stands still otherwise', async () => {
+    const main = fileURLToPath(new URL('../okx-sim/main.js', import.meta.url));
+    // XRP has a price but no candles in the sample account: only a living market forms them.
+    const candlesOf = async (args: string[]) => {
+      const child = spawn(process.execPath, [main, '--port', '0', '--no-limits', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+      try {
+        const [line] = (await once(child.stdout, 'data')) as [Buffer];
+        const origin = /okx-sim: (\S+)/.exec(line.toString())![1];
+        const res = await fetch(`${origin}/api/v5/market/candles?instId=XRP-EUR&bar=1m`);
+        return ((await res.json()) as { data: unknown[] }).data.length;
+      } finally {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }
+    };
+    assert.ok((await candlesOf(['--living-market'])) > 0);
+    assert.equal(await candlesOf([]), 0);
   });
 
   test('without a market the sim stays as programmed', async () => {

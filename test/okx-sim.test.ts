@@ -200,6 +200,31 @@ describe('state, placements and lists', () => {
     assert.equal(notList.json.code, '50002', 'the body must be a list');
   });
 
+  test('a price set by hand carries out what it reaches, as the market would', async () => {
+    // [case, orders, price set, what is still open, coins afterwards]
+    const cases: Array<[string, (s: OkxSim) => void, string, string[], Record<string, string>]> = [
+      ['below the stop of an OCO', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.5', tpTriggerPx: '120', tpOrdPx: '120', slTriggerPx: '90', slOrdPx: '-1' }), '89.9', [], { BTC: '1.5', EUR: '44.90505' }],
+      ['at the take-profit of an OCO', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.5', tpTriggerPx: '120', tpOrdPx: '120', slTriggerPx: '90', slOrdPx: '-1' }), '120', [], { BTC: '1.5', EUR: '59.94' }],
+      ['at a stand-alone stop', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'conditional', sz: '1', slTriggerPx: '90', slOrdPx: '-1' }), '90', [], { BTC: '1', EUR: '89.91' }],
+      ['between the legs', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.5', tpTriggerPx: '120', tpOrdPx: '120', slTriggerPx: '90', slOrdPx: '-1' }), '95', ['oco'], { BTC: '2' }],
+      ['through a resting buy', (s) => s.addOrder({ instId: 'BTC-EUR', side: 'buy', px: '95', sz: '1' }), '94.9', [], { BTC: '2.999', EUR: '-95' }],
+      ['at a resting buy: it may still wait its turn', (s) => s.addOrder({ instId: 'BTC-EUR', side: 'buy', px: '95', sz: '1' }), '95', ['limit'], { BTC: '2' }],
+      ['a price that is no number', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'conditional', sz: '1', slTriggerPx: '90', slOrdPx: '-1' }), '', ['conditional'], { BTC: '2' }],
+    ];
+    for (const [name, place, last, open, coins] of cases) {
+      const s = await smallSim();
+      try {
+        place(s);
+        s.setTicker('BTC-EUR', last);
+        assert.deepEqual([...s.state.algos.map((a) => a.ordType), ...s.state.orders.map((o) => o.ordType)], open, name);
+        const held = Object.fromEntries(s.state.balances.filter((b) => Object.hasOwn(coins, b.ccy)).map((b) => [b.ccy, b.cashBal]));
+        assert.deepEqual(held, coins, name);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
   test('placements OKX would refuse are refused with its codes and change nothing', async () => {
     const sl = (sz: string, px: string) =>
       ({ instId: 'BTC-EUR', tdMode: 'cash', side: 'sell', ordType: 'conditional', sz, slTriggerPx: px, slOrdPx: '-1' });
