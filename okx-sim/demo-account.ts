@@ -8,8 +8,7 @@ export const DEMO_MARKET_SEED = 'molvane-demo';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
-/** OKX serves fills of the last three months. */
-export const FILLS_REACH_MS = 90 * DAY_MS;
+export { FILLS_REACH_MS } from './state.js';
 
 /**
  * The OCO that trails from the start, so that a newcomer sees a stop move within
@@ -53,7 +52,6 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
     sim.setTicker(p.instId, p.last);
     if (p.volatility !== undefined) sim.market?.setVolatility(p.instId, p.volatility);
   }
-  sim.state.fillsReachMs = FILLS_REACH_MS;
 
   // Whole balances; the orders below freeze their part of them.
   sim.setBalance('EUR', '3250');
@@ -104,6 +102,9 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
   sim.state.convert.fromData = [
     { fromCcy: 'DOGE', fromAmt: '3.2' }, { fromCcy: 'SHIB', fromAmt: '41230' }, { fromCcy: 'PEPE', fromAmt: '35120' },
   ];
-  sim.state.convert.toCcy = ['EUR', 'USDC', 'BTC', 'ETH'];
+  // Easy convert turns dust into a "mainstream currency", crypto only: OKX's currency list
+  // documents USDT, BTC, ETH and OKB (trade/easy-convert-currency-list, global site; the
+  // European one documents no easy convert at all). Never a fiat currency such as EUR.
+  sim.state.convert.toCcy = ['USDC', 'BTC', 'ETH'];
   sim.state.convert.toAmounts = { DOGE: '1.02', SHIB: '0.76', PEPE: '0.39' };
 }

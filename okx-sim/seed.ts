@@ -79,6 +79,7 @@ export function seedSample(sim: OkxSim, nowMs: number): void {
   sim.addOrder({ instId: 'XRP-EUR', side: 'buy', ordType: 'limit', px: '0.4500', sz: '500', cTime: String(nowMs - 3 * 3_600_000) }, { freezes: true });
 
   sim.state.convert.fromData = [{ fromCcy: 'DOGE', fromAmt: '3.2' }];
-  sim.state.convert.toCcy = ['EUR', 'USDT', 'BTC', 'ETH', 'OKB'];
+  // OKX's documented targets, crypto only (see the demo account).
+  sim.state.convert.toCcy = ['USDT', 'BTC', 'ETH', 'OKB'];
   sim.state.convert.toAmounts = { DOGE: '0.3274' };
 }

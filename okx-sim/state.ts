@@ -5,6 +5,9 @@ import type {
   AlgoOrder, BalanceDetail, CandleRow, Fill, FundingRow, Instrument, Order, SimState, Ticker,
 } from './types.js';
 
+/** OKX serves fills of the last three months (fills-history: "last 3 months"). */
+export const FILLS_REACH_MS = 90 * 86_400_000;
+
 export function createState(perm: string): SimState {
   return {
     perm,
@@ -17,7 +20,7 @@ export function createState(perm: string): SimState {
     algos: [],
     orders: [],
     fills: [],
-    fillsReachMs: null,
+    fillsReachMs: FILLS_REACH_MS,
     convert: {
       fromData: [],
       toCcy: [],

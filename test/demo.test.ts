@@ -125,6 +125,7 @@ test('the demo account holds what the monitors look for, and a settings director
   assert.ok(timestop.status.candidates.some((c: { ordId: string }) => c.ordId === orderOn('DOT-EUR')), JSON.stringify(timestop.status));
   const dust = (await request(`${demo.service.url}/api/dust`, { headers: { 'x-token': demo.service.token } })).json;
   assert.deepEqual(dust.coins.map((c: { ccy: string }) => c.ccy), ['DOGE', 'SHIB', 'PEPE']);
+  assert.deepEqual(dust.targets, ['USDC', 'BTC', 'ETH'], 'crypto only, as OKX converts dust');
   assert.ok(dust.coins.every((c: { usd: string }) => Number(c.usd) > 0 && Number(c.usd) < 10), JSON.stringify(dust.coins));
 
   const dir = tempDir();

@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { createOkx, type OkxClient } from '../lib/okx/client.js';
 import { createTransport } from '../lib/okx/transport.js';
-import { FILLS_REACH_MS } from '../okx-sim/demo-account.js';
 import { MARKET_BARS } from '../okx-sim/living-market.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
 
@@ -295,10 +294,9 @@ describe('candles and tickers', () => {
   });
 });
 
-test('the fills history reaches back three months, as OKX\'s does', async () => {
+test('the fills history reaches back three months, as OKX\'s does, on any account', async () => {
   const w = await smallWorld();
   try {
-    w.sim.state.fillsReachMs = FILLS_REACH_MS;
     for (const days of [1, 89, 91, 120]) w.sim.addFill({ instId: 'BTC-EUR', side: 'buy', fillSz: String(days), ts: String(w.clock.now - days * DAY) });
     assert.deepEqual((await w.okx.fillsHistoryPage()).map((f) => text(f, 'fillSz')), ['89', '1']);
   } finally {

@@ -319,7 +319,7 @@ describe('paging', () => {
     for (let i = 0; i < 230; i++) {
       sim.addAlgo({ instId: 'BTC-EUR', ordType: i % 10 === 0 ? 'conditional' : 'oco', sz: '0.01', tpTriggerPx: '120', slTriggerPx: '90' });
       sim.addOrder({ instId: 'BTC-EUR', px: '80', sz: '0.01' });
-      sim.addFill({ instId: 'BTC-EUR', side: i % 2 ? 'buy' : 'sell', ts: String(1_700_000_000_000 + i) });
+      sim.addFill({ instId: 'BTC-EUR', side: i % 2 ? 'buy' : 'sell', ts: String(Date.now() - 86_400_000 + i) });
     }
   });
   after(() => sim.close());
