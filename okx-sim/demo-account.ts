@@ -53,7 +53,7 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
     if (p.volatility !== undefined) sim.market?.setVolatility(p.instId, p.volatility);
   }
 
-  // Whole balances; the orders below freeze their part of them.
+  // Whole balances; the limit orders below freeze their part of them, the OCOs and the stop-loss nothing, as at OKX.
   sim.setBalance('EUR', '3250');
   sim.setBalance('BTC', '0.045');
   sim.setBalance('ETH', '1.5');
@@ -84,7 +84,7 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
     instId, ordType: 'oco', side: 'sell', sz,
     tpTriggerPx: tp, tpOrdPx: tp, tpTriggerPxType: 'last', slTriggerPx: sl, slOrdPx: '-1', slTriggerPxType: 'last',
     last, cTime: ago(placed), uTime: ago(placed),
-  }, { freezes: true });
+  });
   oco('BTC-EUR', '0.045', '95300.0', '83000.0', '86900.0', 6 * DAY_MS);
   oco('ETH-EUR', '0.6', '3420.00', '2890.00', '3050.00', 3 * DAY_MS);
   oco('LINK-EUR', '40', '16.700', '13.400', '14.100', 4 * DAY_MS);
@@ -92,7 +92,7 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
     instId: 'SOL-EUR', ordType: 'conditional', side: 'sell', sz: '12',
     slTriggerPx: '171.00', slOrdPx: '-1', slTriggerPxType: 'last',
     last: '183.10', cTime: ago(2 * DAY_MS), uTime: ago(2 * DAY_MS),
-  }, { freezes: true });
+  });
 
   // Placed under XRP while it was held, and left open after XRP was sold: a forgotten rebuy order.
   sim.addOrder({ instId: 'XRP-EUR', side: 'buy', ordType: 'limit', px: '1.7500', sz: '250', cTime: ago(20 * HOUR_MS) }, { freezes: true });

@@ -39,7 +39,10 @@ export interface OkxSim {
   setBalance(ccy: string, availBal: string, extra?: Partial<BalanceDetail>): void;
   setFunding(ccy: string, bal: string): void;
   setCandles(instId: string, bar: string, closes: Array<{ ts: string; close: string; confirm?: '0' | '1' }>): void;
-  /** With `freezes`, a sell algo freezes its size from the free balance as a placement would, and gives it back when it ends. */
+  /**
+   * An open OCO or conditional order. Like one placed, it freezes nothing (OKX freezes no
+   * balance for a TP/SL order before it triggers); `freezes` is accepted and changes nothing.
+   */
   addAlgo(a: Partial<AlgoOrder> & { instId: string; ordType: 'oco' | 'conditional' }, opts?: { freezes?: boolean }): AlgoOrder;
   /** With `freezes`, the order freezes what OKX freezes for it (a buy its price times size in the quote coin, a sell its size). */
   addOrder(o: Partial<Order> & { instId: string }, opts?: { freezes?: boolean }): Order;

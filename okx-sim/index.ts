@@ -120,9 +120,9 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     '/account/balance': { method: 'GET', signed: true, handler: account.balance },
     '/asset/balances': { method: 'GET', signed: true, handler: account.fundingBalances },
     '/trade/orders-algo-pending': { method: 'GET', signed: true, handler: trade.algoPending },
-    '/trade/order-algo': { method: 'POST', signed: true, handler: trade.placeAlgo(holds) },
-    '/trade/cancel-algos': { method: 'POST', signed: true, handler: trade.cancelAlgos(holds) },
-    '/trade/amend-algos': { method: 'POST', signed: true, handler: trade.amendAlgos(holds) },
+    '/trade/order-algo': { method: 'POST', signed: true, handler: trade.placeAlgo() },
+    '/trade/cancel-algos': { method: 'POST', signed: true, handler: trade.cancelAlgos() },
+    '/trade/amend-algos': { method: 'POST', signed: true, handler: trade.amendAlgos() },
     '/trade/orders-pending': { method: 'GET', signed: true, handler: trade.ordersPending },
     '/trade/cancel-order': { method: 'POST', signed: true, handler: trade.cancelOrder(holds) },
     '/trade/fills-history': { method: 'GET', signed: true, handler: trade.fillsHistory },
@@ -264,10 +264,9 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     setCandles(instId, bar, closes) {
       state.candles.set(candleKey(instId, bar), makeCandles(closes));
     },
-    addAlgo(a, { freezes = false } = {}) {
+    addAlgo(a) {
       const algo = makeAlgo(a, a.algoId ?? newId(), okxNow());
       state.algos.push(algo);
-      if (freezes && algo.side === 'sell') hold(state, holds, algo, algo.instId.split('-')[0] ?? '', algo.sz, okxNow());
       return algo;
     },
     addOrder(o, { freezes = false } = {}) {

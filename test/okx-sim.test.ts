@@ -171,14 +171,14 @@ describe('state, placements and lists', () => {
   });
   after(() => sim.close());
 
-  test('placing a sell OCO freezes its size, lists it; cancelling frees it again', async () => {
+  test('placing a sell OCO lists it and freezes nothing, as OKX freezes nothing for a TP/SL order; cancelling removes it', async () => {
     const placed = await call(sim, 'POST', '/api/v5/trade/order-algo', ocoBody('BTC-EUR', '0.5', '120', '90'));
     assert.equal(placed.json.code, '0');
     const [item] = data(placed);
     assert.equal(item.sCode, '0');
     assert.match(item.algoId, /^\d+$/);
     const bal = async () => data<{ details: Array<Record<string, string>> }>(await call(sim, 'GET', '/api/v5/account/balance'))[0].details[0];
-    assert.deepEqual([(await bal()).availBal, (await bal()).cashBal, (await bal()).frozenBal], ['1.5', '2', '0.5']);
+    assert.deepEqual([(await bal()).availBal, (await bal()).cashBal, (await bal()).frozenBal], ['2', '2', '0']);
     const listed = data(await call(sim, 'GET', '/api/v5/trade/orders-algo-pending?ordType=oco&instType=SPOT'));
     assert.deepEqual(listed.map((a) => [a.algoId, a.sz, a.tpTriggerPx, a.tpOrdPx, a.slTriggerPx, a.slOrdPx, a.state]),
       [[item.algoId, '0.5', '120', '120', '90', '-1', 'live']]);
@@ -465,7 +465,6 @@ describe('faults', () => {
     sim.fault({ path: '/api/v5/trade/order-algo' }, { kind: 'applyThenFail', fault: { kind: 'code', code: '50004' } });
     assert.equal((await place()).json.code, '50004');
     assert.equal(sim.state.algos.length, 2);
-    assert.equal(sim.state.balances[0].availBal, '1.8');
     sim.state.algos = [];
   });
 
