@@ -2,7 +2,7 @@
 // field may be, checked at the gate before any arithmetic or OKX call, and the fields a
 // command entry keeps as its `params`. One list, so a field a route starts reading is
 // bounded and journaled by the same line.
-import { AMOUNT_MAX_CHARS } from '../lib/orders/oco-validation.js';
+import { AMOUNT_MAX_CHARS } from '../lib/decimal.js';
 
 /** Keys, pair names, ids and other texts: no real one comes near. */
 export const TEXT_MAX_CHARS = 256;
