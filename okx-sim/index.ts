@@ -93,7 +93,8 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const now = opts.now ?? Date.now;
   let clockOffsetMs = opts.clockOffsetMs ?? 0;
   // Everything the exchange stamps or answers is on its own clock: order, fill, ticker and
-  // candle times as well as public/time and the signature check.
+  // candle times as well as public/time and the signature check (OKX's cTime, uTime, ts and
+  // candle times are its server's milliseconds, the clock GET /api/v5/public/time reads).
   const okxNow = () => now() + clockOffsetMs;
   let limitsOn = opts.limits ?? false;
   const limits = createLimits();
@@ -248,7 +249,9 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       const existing = state.tickers.get(instId);
       state.tickers.set(instId, existing ? { ...existing, last, ts: String(okxNow()) } : makeTicker(instId, last, okxNow()));
       // A price is a trade at that price: the stops it reaches and the orders it goes through are
-      // carried out, as in the living market. A price that is no number moves nothing.
+      // carried out, as in the living market (OKX triggers a TP/SL order when the last price
+      // reaches its trigger, POST /api/v5/trade/order-algo, triggerPxType "last"); a resting
+      // limit order at exactly that price may wait its turn. A price that is no number moves nothing.
       if (isDecimal(last)) matcher.match(instId, last, okxNow(), 'cross');
     },
     setBalance(ccy, availBal, extra = {}) {

@@ -5,7 +5,7 @@ import type {
   AlgoOrder, BalanceDetail, CandleRow, Fill, FundingRow, Instrument, Order, SimState, Ticker,
 } from './types.js';
 
-/** OKX serves fills of the last three months (fills-history: "last 3 months"). */
+/** OKX serves fills of the last three months (GET /api/v5/trade/fills-history, European site: "last 3 months"). */
 export const FILLS_REACH_MS = 90 * 86_400_000;
 
 export function createState(perm: string): SimState {
