@@ -144,6 +144,8 @@ export interface ActivityLine {
 /** GET /api/activity, newest first. */
 export interface ActivityAnswer {
   entries: ActivityLine[];
+  /** True when older entries were left out to keep the answer small; the export holds them. */
+  leftOut?: boolean;
 }
 
 /** How an order ended that left OKX's open lists: its take-profit or stop-loss fired (or OKX did not say which), it was cancelled outside this service, OKX failed to carry it out, or no outcome could be found. */

@@ -8,6 +8,9 @@ export const PLAIN_DECIMAL = /^[0-9]+(?:\.[0-9]+)?$/;
 // A minus is allowed on operands because results of `sub` may carry one.
 const SIGNED_DECIMAL = /^-?[0-9]+(?:\.[0-9]+)?$/;
 
+/** Longer amounts and prices are refused before any arithmetic: no real one comes near. */
+export const AMOUNT_MAX_CHARS = 64;
+
 // How much of an unreadable value an error message quotes.
 const QUOTED_MAX_CHARS = 40;
 

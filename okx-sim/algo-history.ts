@@ -1,7 +1,6 @@
 // OKX's algo-order history (GET /api/v5/trade/orders-algo-history): every OCO and
 // conditional order that left the open list, with how it ended. A live order is not
 // in it, and an ended one may show there only a few reads later.
-import { release, type Holds } from './state.js';
 import { ok, page, paramError, parseLimit, refuse } from './paging.js';
 import type { AlgoOrder, Answer, Handler, Lag, SimState } from './types.js';
 
@@ -23,15 +22,14 @@ export function recordEnded(state: SimState, algo: AlgoOrder): void {
  * what it froze and ends as `order_failed`.
  */
 export function failTriggered(
-  deps: { state: SimState; holds: Holds; lag: Lag },
+  deps: { state: SimState; lag: Lag },
   algoId: string,
   opts: { failCode: string; leg: 'tp' | 'sl'; atMs: number },
 ): AlgoOrder {
-  const { state, holds, lag } = deps;
+  const { state, lag } = deps;
   const algo = state.algos.find((a) => a.algoId === algoId);
   if (algo === undefined) throw new Error(`okx-sim: no open algo order ${algoId}`);
   state.algos = state.algos.filter((a) => a !== algo);
-  release(state, holds, algo, opts.atMs);
   lag.removed('algo', algo);
   const at = String(opts.atMs);
   Object.assign(algo, { state: 'order_failed', failCode: opts.failCode, actualSide: opts.leg, triggerTime: at, uTime: at });

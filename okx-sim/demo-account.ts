@@ -1,6 +1,6 @@
 // The account to try the program on, in a living market: coins with and
-// without OCOs, one partly covered, a stand-alone stop-loss, a forgotten rebuy
-// order and a stale entry order for the monitors, dust, and three months of fills.
+// without OCOs, one partly covered and trailing, a stand-alone stop-loss, a forgotten
+// rebuy order and a stale entry order for the monitors, dust, and three months of fills.
 import type { OkxSim } from './handle.js';
 
 /** The seed of the demo's market: the same walk on every run. */
@@ -8,8 +8,14 @@ export const DEMO_MARKET_SEED = 'molvane-demo';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
-/** OKX serves fills of the last three months. */
-export const FILLS_REACH_MS = 90 * DAY_MS;
+export { FILLS_REACH_MS } from './state.js';
+
+/**
+ * The OCO that trails from the start, so that a newcomer sees a stop move within
+ * minutes: a quarter euro (about 1.7 %) under the EMA9 of LINK's minutes, far enough
+ * that the market rarely reaches it within the hour.
+ */
+export const DEMO_TRAILING = { instId: 'LINK-EUR', bar: '1m', ticks: 250 } as const;
 
 interface Pair {
   instId: string;
@@ -32,6 +38,7 @@ const PAIRS: Pair[] = [
   { instId: 'ADA-USDC', tickSz: '0.0001', lotSz: '0.01', minSz: '1', last: '0.8401' },
   { instId: 'XRP-EUR', tickSz: '0.0001', lotSz: '0.0001', minSz: '1', last: '2.1034' },
   { instId: 'DOT-EUR', tickSz: '0.001', lotSz: '0.001', minSz: '0.1', last: '6.412' },
+  { instId: 'LINK-EUR', tickSz: '0.001', lotSz: '0.01', minSz: '0.1', last: '14.520' },
   { instId: 'DOGE-EUR', tickSz: '0.00001', lotSz: '0.0001', minSz: '10', last: '0.32104' },
   { instId: 'SHIB-EUR', tickSz: '0.00000001', lotSz: '1', minSz: '100000', last: '0.00001853' },
   { instId: 'PEPE-EUR', tickSz: '0.00000001', lotSz: '1', minSz: '100000', last: '0.00001121' },
@@ -45,14 +52,14 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
     sim.setTicker(p.instId, p.last);
     if (p.volatility !== undefined) sim.market?.setVolatility(p.instId, p.volatility);
   }
-  sim.state.fillsReachMs = FILLS_REACH_MS;
 
-  // Whole balances; the orders below freeze their part of them.
+  // Whole balances; the limit orders below freeze their part of them, the OCOs and the stop-loss nothing, as at OKX.
   sim.setBalance('EUR', '3250');
   sim.setBalance('BTC', '0.045');
   sim.setBalance('ETH', '1.5');
   sim.setBalance('SOL', '12');
   sim.setBalance('ADA', '1500');
+  sim.setBalance('LINK', '40');
   sim.setBalance('DOGE', '3.2');
   sim.setBalance('SHIB', '41230');
   sim.setBalance('PEPE', '35120');
@@ -65,25 +72,27 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
   buy('ETH-EUR', '2890.00', '1.5', 20 * DAY_MS);
   buy('SOL-EUR', '171.20', '12', 9 * DAY_MS);
   buy('ADA-EUR', '0.7420', '1500', 5 * DAY_MS);
+  buy('LINK-EUR', '13.150', '40', 12 * DAY_MS);
   // XRP bought yesterday and sold this morning; the rebuy order placed in between was forgotten.
   buy('XRP-EUR', '1.9820', '250', 30 * HOUR_MS);
   sim.addFill({ instId: 'XRP-EUR', side: 'sell', fillPx: '2.0510', fillSz: '250', ts: ago(6 * HOUR_MS) });
   // Older than OKX shows: kept out of the history by its reach.
   buy('BTC-EUR', '61200.0', '0.01', 120 * DAY_MS);
 
-  // BTC whole, ETH only in part; SOL under a stand-alone stop-loss; ADA not at all.
+  // BTC whole, ETH only in part, LINK whole and trailing (DEMO_TRAILING); SOL under a stand-alone stop-loss; ADA not at all.
   const oco = (instId: string, sz: string, tp: string, sl: string, last: string, placed: number) => sim.addAlgo({
     instId, ordType: 'oco', side: 'sell', sz,
     tpTriggerPx: tp, tpOrdPx: tp, tpTriggerPxType: 'last', slTriggerPx: sl, slOrdPx: '-1', slTriggerPxType: 'last',
     last, cTime: ago(placed), uTime: ago(placed),
-  }, { freezes: true });
+  });
   oco('BTC-EUR', '0.045', '95300.0', '83000.0', '86900.0', 6 * DAY_MS);
   oco('ETH-EUR', '0.6', '3420.00', '2890.00', '3050.00', 3 * DAY_MS);
+  oco('LINK-EUR', '40', '16.700', '13.400', '14.100', 4 * DAY_MS);
   sim.addAlgo({
     instId: 'SOL-EUR', ordType: 'conditional', side: 'sell', sz: '12',
     slTriggerPx: '171.00', slOrdPx: '-1', slTriggerPxType: 'last',
     last: '183.10', cTime: ago(2 * DAY_MS), uTime: ago(2 * DAY_MS),
-  }, { freezes: true });
+  });
 
   // Placed under XRP while it was held, and left open after XRP was sold: a forgotten rebuy order.
   sim.addOrder({ instId: 'XRP-EUR', side: 'buy', ordType: 'limit', px: '1.7500', sz: '250', cTime: ago(20 * HOUR_MS) }, { freezes: true });
@@ -93,6 +102,9 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
   sim.state.convert.fromData = [
     { fromCcy: 'DOGE', fromAmt: '3.2' }, { fromCcy: 'SHIB', fromAmt: '41230' }, { fromCcy: 'PEPE', fromAmt: '35120' },
   ];
-  sim.state.convert.toCcy = ['EUR', 'USDC', 'BTC', 'ETH'];
+  // Easy convert turns dust into a "mainstream currency", crypto only: OKX's currency list
+  // documents USDT, BTC, ETH and OKB (trade/easy-convert-currency-list, global site; the
+  // European one documents no easy convert at all). Never a fiat currency such as EUR.
+  sim.state.convert.toCcy = ['USDC', 'BTC', 'ETH'];
   sim.state.convert.toAmounts = { DOGE: '1.02', SHIB: '0.76', PEPE: '0.39' };
 }

@@ -34,12 +34,16 @@ export interface OkxSim {
   /** The living market, when the sim was started with one. */
   market?: LivingMarket;
   addInstrument(i: Partial<Instrument> & { instId: string }): Instrument;
+  /** The last price; an order or algo order it reaches is carried out at once. */
   setTicker(instId: string, last: string): void;
   setBalance(ccy: string, availBal: string, extra?: Partial<BalanceDetail>): void;
   setFunding(ccy: string, bal: string): void;
   /** Candles oldest first; one without its own open, high or low opens at the previous close and spans open and close. */
   setCandles(instId: string, bar: string, candles: readonly CandleInput[]): void;
-  /** With `freezes`, a sell algo freezes its size from the free balance as a placement would, and gives it back when it ends. */
+  /**
+   * An open OCO or conditional order. Like one placed, it freezes nothing (OKX freezes no
+   * balance for a TP/SL order before it triggers); `freezes` is accepted and changes nothing.
+   */
   addAlgo(a: Partial<AlgoOrder> & { instId: string; ordType: 'oco' | 'conditional' }, opts?: { freezes?: boolean }): AlgoOrder;
   /** With `freezes`, the order freezes what OKX freezes for it (a buy its price times size in the quote coin, a sell its size). */
   addOrder(o: Partial<Order> & { instId: string }, opts?: { freezes?: boolean }): Order;

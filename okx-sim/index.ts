@@ -17,7 +17,7 @@
 //   sim.market!.moveTo('ETH-EUR', '2300');        // the next step lands there
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mul } from '../lib/decimal.js';
+import { isDecimal, mul } from '../lib/decimal.js';
 import * as account from './account.js';
 import { algoHistory, failTriggered } from './algo-history.js';
 import { checkAuth } from './auth.js';
@@ -93,6 +93,9 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const creds = opts.credentials ?? SIM_CREDENTIALS;
   const now = opts.now ?? Date.now;
   let clockOffsetMs = opts.clockOffsetMs ?? 0;
+  // Everything the exchange stamps or answers is on its own clock: order, fill, ticker and
+  // candle times as well as public/time and the signature check (OKX's cTime, uTime, ts and
+  // candle times are its server's milliseconds, the clock GET /api/v5/public/time reads).
   const okxNow = () => now() + clockOffsetMs;
   let limitsOn = opts.limits ?? false;
   const limits = createLimits();
@@ -102,7 +105,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const holds: Holds = new WeakMap();
   const matcher = createMatcher({ state, holds, lag, newId });
   const marketOpts = opts.market ?? (opts.seed === 'demo' ? { seed: DEMO_MARKET_SEED } : undefined);
-  const living = marketOpts ? createLivingMarket(state, matcher, marketOpts, now()) : undefined;
+  const living = marketOpts ? createLivingMarket(state, matcher, marketOpts, okxNow()) : undefined;
   const convert = createConvert();
   const requests: SimRequest[] = [];
   const unexpected: SimRequest[] = [];
@@ -119,9 +122,9 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     '/account/balance': { method: 'GET', signed: true, handler: account.balance },
     '/asset/balances': { method: 'GET', signed: true, handler: account.fundingBalances },
     '/trade/orders-algo-pending': { method: 'GET', signed: true, handler: trade.algoPending },
-    '/trade/order-algo': { method: 'POST', signed: true, handler: trade.placeAlgo(holds) },
-    '/trade/cancel-algos': { method: 'POST', signed: true, handler: trade.cancelAlgos(holds) },
-    '/trade/amend-algos': { method: 'POST', signed: true, handler: trade.amendAlgos(holds) },
+    '/trade/order-algo': { method: 'POST', signed: true, handler: trade.placeAlgo() },
+    '/trade/cancel-algos': { method: 'POST', signed: true, handler: trade.cancelAlgos() },
+    '/trade/amend-algos': { method: 'POST', signed: true, handler: trade.amendAlgos() },
     '/trade/orders-pending': { method: 'GET', signed: true, handler: trade.ordersPending },
     '/trade/cancel-order': { method: 'POST', signed: true, handler: trade.cancelOrder(holds) },
     '/trade/fills-history': { method: 'GET', signed: true, handler: trade.fillsHistory },
@@ -210,12 +213,12 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
         return answerWith(refuse('50120', "This API key doesn't have permission to use this function"));
       }
     }
-    living?.advanceTo(now());
-    const ctx: SimContext = { state, query, body, now, newId, lag };
+    living?.advanceTo(okxNow());
+    const ctx: SimContext = { state, query, body, now: okxNow, newId, lag };
     const fault = takeFault(method, path);
     if (!fault) return answerWith(route.handler(ctx));
     record.answerCode = await deliver(fault, res, {
-      path, body, nowMs: now(), normal: () => route.handler(ctx), wait,
+      path, body, nowMs: okxNow(), normal: () => route.handler(ctx), wait,
     });
   }
 
@@ -246,10 +249,15 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     },
     setTicker(instId, last) {
       const existing = state.tickers.get(instId);
-      state.tickers.set(instId, existing ? { ...existing, last, ts: String(now()) } : makeTicker(instId, last, now()));
+      state.tickers.set(instId, existing ? { ...existing, last, ts: String(okxNow()) } : makeTicker(instId, last, okxNow()));
+      // A price is a trade at that price: the stops it reaches and the orders it goes through are
+      // carried out, as in the living market (OKX triggers a TP/SL order when the last price
+      // reaches its trigger, POST /api/v5/trade/order-algo, triggerPxType "last"); a resting
+      // limit order at exactly that price may wait its turn. A price that is no number moves nothing.
+      if (isDecimal(last)) matcher.match(instId, last, okxNow(), 'cross');
     },
     setBalance(ccy, availBal, extra = {}) {
-      const row = makeBalance(ccy, availBal, extra, now());
+      const row = makeBalance(ccy, availBal, extra, okxNow());
       const at = state.balances.findIndex((b) => b.ccy === ccy);
       if (at >= 0) state.balances[at] = row;
       else state.balances.push(row);
@@ -261,24 +269,23 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     setCandles(instId, bar, candles) {
       state.candles.set(candleKey(instId, bar), makeCandles(candles));
     },
-    addAlgo(a, { freezes = false } = {}) {
-      const algo = makeAlgo(a, a.algoId ?? newId(), now());
+    addAlgo(a) {
+      const algo = makeAlgo(a, a.algoId ?? newId(), okxNow());
       state.algos.push(algo);
-      if (freezes && algo.side === 'sell') hold(state, holds, algo, algo.instId.split('-')[0] ?? '', algo.sz, now());
       return algo;
     },
     addOrder(o, { freezes = false } = {}) {
-      const order = makeOrder(o, o.ordId ?? newId(), now());
+      const order = makeOrder(o, o.ordId ?? newId(), okxNow());
       state.orders.push(order);
       if (freezes) {
         const [base = '', quote = ''] = order.instId.split('-');
-        if (order.side === 'buy') hold(state, holds, order, quote, mul(order.px, order.sz), now());
-        else hold(state, holds, order, base, order.sz, now());
+        if (order.side === 'buy') hold(state, holds, order, quote, mul(order.px, order.sz), okxNow());
+        else hold(state, holds, order, base, order.sz, okxNow());
       }
       return order;
     },
     addFill(f) {
-      const fill = makeFill({ ordId: newId(), ...f }, f.billId ?? newId(), now());
+      const fill = makeFill({ ordId: newId(), ...f }, f.billId ?? newId(), okxNow());
       state.fills.push(fill);
       return fill;
     },
@@ -292,7 +299,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       state.historyLagReads = Math.max(0, Math.floor(n));
     },
     failAlgo(algoId, { failCode = '51008', leg = 'sl' } = {}) {
-      return failTriggered({ state, holds, lag }, algoId, { failCode, leg, atMs: now() });
+      return failTriggered({ state, lag }, algoId, { failCode, leg, atMs: now() });
     },
     count(method, path) {
       const p = okxPath(path);
@@ -322,8 +329,8 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-  if (opts.seed === 'sample') seedSample(sim, now());
-  if (opts.seed === 'demo') seedDemo(sim, now());
-  living?.advanceTo(now());
+  if (opts.seed === 'sample') seedSample(sim, okxNow());
+  if (opts.seed === 'demo') seedDemo(sim, okxNow());
+  living?.advanceTo(okxNow());
   return sim;
 }

@@ -1,8 +1,10 @@
 // The simulated exchange as a process of its own, with the sample account:
 //   node dist/okx-sim/main.js [--port 9999] [--latency-ms N] [--empty]
-//                                  [--no-limits] [--clock-offset-s=N]
+//                                  [--no-limits] [--clock-offset-s=N] [--living-market]
 // OKX's request limits are enforced unless --no-limits; --clock-offset-s puts the
-// exchange's clock N seconds ahead (behind when negative) of this computer's. Prints its origin and the test key to use; stops on SIGINT or SIGTERM.
+// exchange's clock N seconds ahead (behind when negative) of this computer's;
+// --living-market lets the prices walk and carries out what they reach, as in the demo.
+// Prints its origin and the test key to use; stops on SIGINT or SIGTERM.
 import { parseArgs } from 'node:util';
 import { SIM_CREDENTIALS, startOkxSim } from './index.js';
 
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
       empty: { type: 'boolean', default: false },
       'no-limits': { type: 'boolean', default: false },
       'clock-offset-s': { type: 'string' },
+      'living-market': { type: 'boolean', default: false },
     },
   });
   const offset = values['clock-offset-s'];
@@ -33,6 +36,7 @@ async function main(): Promise<void> {
     seed: values.empty ? 'empty' : 'sample',
     limits: !values['no-limits'],
     clockOffsetMs: offset === undefined ? 0 : Number(offset) * 1000,
+    market: values['living-market'] ? { seed: 'sim-okx' } : undefined,
   });
   // Test credentials of the simulator, not a real key: printing them is the point.
   process.stdout.write(

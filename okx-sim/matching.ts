@@ -3,7 +3,7 @@
 // resting limit orders trade when the price reaches them. A trade leaves the
 // open list, writes a fill and moves both coins of the pair, fee included.
 import { compare, isDecimal, mul, roundDown, sub } from '../lib/decimal.js';
-import { credit, makeFill, makeOrder, release, type Holds } from './state.js';
+import { credit, findBalance, hold, makeFill, makeOrder, release, type Holds } from './state.js';
 import { recordEnded } from './algo-history.js';
 import type { AlgoOrder, Lag, Order, SimState } from './types.js';
 
@@ -35,9 +35,16 @@ export function limitTrades(side: string, px: string, last: string): boolean {
   return side === 'buy' ? c <= 0 : c >= 0;
 }
 
+/**
+ * How a resting limit order meets the price: 'reach' fills it at its own price, as the
+ * market's steps do; 'cross' only once the price has gone through it, since an order at
+ * exactly the last price may still wait its turn in the book.
+ */
+export type LimitRule = 'reach' | 'cross';
+
 export interface Matcher {
   /** Carries out everything on `instId` that trades at `last`, as at time `atMs`. */
-  match(instId: string, last: string, atMs: number): void;
+  match(instId: string, last: string, atMs: number, limits?: LimitRule): void;
 }
 
 export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; newId: () => string }): Matcher {
@@ -75,11 +82,25 @@ export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; n
     }, newId(), atMs));
   }
 
+  /** The coin an order pays with and how much of it: the base coin for a sell, the quote for a buy. */
+  function cost(side: string, instId: string, sz: string, px: string): { ccy: string; amount: string } {
+    const [base = '', quote = ''] = instId.split('-');
+    return side === 'sell' ? { ccy: base, amount: sz } : { ccy: quote, amount: mul(px, sz) };
+  }
+
   function trigger(algo: AlgoOrder, leg: Leg, last: string, atMs: number): void {
     state.algos = state.algos.filter((a) => a !== algo);
     lag.removed('algo', algo);
     const ordPx = leg === 'tp' ? algo.tpOrdPx : algo.slOrdPx;
     const market = ordPx === '-1' || !isDecimal(ordPx);
+    // Nothing was frozen for it: what is not free when it triggers cannot be traded.
+    const pays = cost(algo.side, algo.instId, algo.sz, market ? last : ordPx);
+    const free = findBalance(state, pays.ccy)?.availBal ?? '0';
+    if (!isDecimal(free) || compare(pays.amount, free) > 0) {
+      Object.assign(algo, { state: 'order_failed', actualSide: leg, triggerTime: String(atMs), uTime: String(atMs) });
+      recordEnded(state, algo);
+      return;
+    }
     Object.assign(algo, { state: 'effective', actualSide: leg, actualSz: algo.sz, actualPx: market ? '' : ordPx, triggerTime: String(atMs), uTime: String(atMs) });
     recordEnded(state, algo);
     const order = makeOrder({
@@ -93,20 +114,18 @@ export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; n
       // OKX's mark of an order born from a TP/SL order.
       source: '7',
     }, newId(), atMs);
-    // What the algo held passes to the order it became.
-    const held = holds.get(algo);
-    if (held) {
-      holds.delete(algo);
-      holds.set(order, held);
-    }
     state.orders.push(order);
     if (market || limitTrades(order.side, order.px, last)) fill(order, last, atMs, 'T');
+    // A limit order that rests freezes what it may trade, as any order does.
+    else hold(state, holds, order, pays.ccy, pays.amount, atMs);
   }
 
   return {
-    match(instId, last, atMs) {
+    match(instId, last, atMs, limits = 'reach') {
+      const trades = (order: Order) =>
+        limitTrades(order.side, order.px, last) && (limits === 'reach' || compare(order.px, last) !== 0);
       for (const order of state.orders.filter((o) => o.instId === instId && o.state === 'live')) {
-        if ((order.ordType === 'limit' || order.ordType === 'post_only') && limitTrades(order.side, order.px, last)) {
+        if ((order.ordType === 'limit' || order.ordType === 'post_only') && trades(order)) {
           fill(order, order.px, atMs, 'M');
         }
       }

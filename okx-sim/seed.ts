@@ -56,7 +56,7 @@ export function seedSample(sim: OkxSim, nowMs: number): void {
     }
   }
 
-  // The orders below freeze what they hold: EUR 1325 for the two buys, BTC 0.02 for the OCO, all SOL for the stop-loss.
+  // The two buys below freeze EUR 1325; the OCO and the stop-loss freeze nothing, as at OKX.
   sim.setBalance('EUR', '3825', { eqUsd: '4142.47' });
   sim.setBalance('BTC', '0.05', { eqUsd: '3145' });
   sim.setBalance('ETH', '1.2', { eqUsd: '3180' });
@@ -77,17 +77,18 @@ export function seedSample(sim: OkxSim, nowMs: number): void {
     tpTriggerPx: '62000.0', tpOrdPx: '62000.0', tpTriggerPxType: 'last',
     slTriggerPx: '54000.0', slOrdPx: '-1', slTriggerPxType: 'last',
     last: '57000.0', cTime: String(nowMs - 3 * DAY_MS), uTime: String(nowMs - 3 * DAY_MS),
-  }, { freezes: true });
+  });
   sim.addAlgo({
     instId: 'SOL-EUR', ordType: 'conditional', side: 'sell', sz: '10',
     slTriggerPx: '120.00', slOrdPx: '-1', slTriggerPxType: 'last',
     last: '131.00', cTime: String(nowMs - 2 * DAY_MS), uTime: String(nowMs - 2 * DAY_MS),
-  }, { freezes: true });
+  });
   // A rebuy under a held coin, and an entry on a coin sold since.
   sim.addOrder({ instId: 'ETH-EUR', side: 'buy', ordType: 'limit', px: '2200.00', sz: '0.5', cTime: String(nowMs - 2 * DAY_MS) }, { freezes: true });
   sim.addOrder({ instId: 'XRP-EUR', side: 'buy', ordType: 'limit', px: '0.4500', sz: '500', cTime: String(nowMs - 3 * 3_600_000) }, { freezes: true });
 
   sim.state.convert.fromData = [{ fromCcy: 'DOGE', fromAmt: '3.2' }];
-  sim.state.convert.toCcy = ['EUR', 'USDT', 'BTC', 'ETH', 'OKB'];
+  // OKX's documented targets, crypto only (see the demo account).
+  sim.state.convert.toCcy = ['USDT', 'BTC', 'ETH', 'OKB'];
   sim.state.convert.toAmounts = { DOGE: '0.3274' };
 }

@@ -5,6 +5,9 @@ import type {
   AlgoOrder, BalanceDetail, CandleInput, CandleRow, Fill, FundingRow, Instrument, Order, SimState, Ticker,
 } from './types.js';
 
+/** OKX serves fills of the last three months (GET /api/v5/trade/fills-history, European site: "last 3 months"). */
+export const FILLS_REACH_MS = 90 * 86_400_000;
+
 export function createState(perm: string): SimState {
   return {
     perm,
@@ -19,7 +22,7 @@ export function createState(perm: string): SimState {
     historyLagReads: 0,
     orders: [],
     fills: [],
-    fillsReachMs: null,
+    fillsReachMs: FILLS_REACH_MS,
     convert: {
       fromData: [],
       toCcy: [],

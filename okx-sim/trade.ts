@@ -1,7 +1,8 @@
 // Trade endpoints: algo orders (OCO and conditional), ordinary orders, fills.
-// Writes check what OKX checks and change balances as OKX does for sells.
-import { compare, isDecimal, roundDown, sub } from '../lib/decimal.js';
-import { findBalance, freeze, hold, makeAlgo, release, type Holds } from './state.js';
+// Writes check what OKX checks and change balances as OKX does: an ordinary order
+// freezes what it may trade; a TP/SL algo order freezes nothing until it triggers.
+import { compare, isDecimal, roundDown } from '../lib/decimal.js';
+import { findBalance, makeAlgo, release, type Holds } from './state.js';
 import { algoTypesOf, recordEnded } from './algo-history.js';
 import {
   itemsAnswer, ok, page, paramEmpty, paramError, parseLimit, refuse,
@@ -98,7 +99,13 @@ export const algoPending: Handler = (ctx) => {
   return ok(page(matching, (a) => a.algoId, query, limit).map((a) => ({ ...a })));
 };
 
-export function placeAlgo(holds: Holds): Handler {
+/** Whether less than `amount` of the coin is free. */
+function insufficient(state: SimContext['state'], ccy: string, amount: string): boolean {
+  const avail = findBalance(state, ccy)?.availBal ?? '0';
+  return !isDecimal(avail) || compare(amount, avail) > 0;
+}
+
+export function placeAlgo(): Handler {
   return (ctx) => {
     const { state, body, now } = ctx;
     if (!isObject(body)) return paramError('body');
@@ -151,11 +158,10 @@ export function placeAlgo(holds: Holds): Handler {
     if (onInst >= MAX_PENDING_ALGOS_PER_INST) {
       return fail('51261', `Each user can hold up to ${MAX_PENDING_ALGOS_PER_INST} pending stop orders at the same time.`);
     }
-    if (v.side === 'sell') {
-      const avail = findBalance(state, inst.baseCcy)?.availBal ?? '0';
-      if (!isDecimal(avail) || compare(v.sz, avail) > 0) {
-        return fail('51008', `Order failed. Insufficient ${inst.baseCcy} balance in account`);
-      }
+    // Only what is free can be sold; whether OKX counts the other TP/SL orders on the coin
+    // here is not documented, so, freezing nothing, they are not counted.
+    if (v.side === 'sell' && insufficient(state, inst.baseCcy, v.sz)) {
+      return fail('51008', `Order failed. Insufficient ${inst.baseCcy} balance in account`);
     }
     const algo = makeAlgo({
       instId: inst.instId,
@@ -172,22 +178,22 @@ export function placeAlgo(holds: Holds): Handler {
         [`${leg}TriggerPxType`, v[`${leg}TriggerPxType`] || 'last'],
       ])),
     }, ctx.newId(), now());
+    // OKX: a TP/SL order (ordType conditional or oco) "will not freeze your free margin in
+    // advance" (POST /api/v5/trade/order-algo, European site). The balance stays free.
     state.algos.push(algo);
-    if (v.side === 'sell') hold(state, holds, algo, inst.baseCcy, v.sz, now());
     ctx.lag.placed('algo', algo);
     return itemsAnswer([{ ...base, algoId: algo.algoId, sCode: '0', sMsg: '' }]);
   };
 }
 
-function releaseAlgo(ctx: SimContext, holds: Holds, algo: AlgoOrder): void {
+function removeAlgo(ctx: SimContext, algo: AlgoOrder): void {
   ctx.state.algos = ctx.state.algos.filter((a) => a !== algo);
-  release(ctx.state, holds, algo, ctx.now());
   ctx.lag.removed('algo', algo);
   Object.assign(algo, { state: 'canceled', uTime: String(ctx.now()) });
   recordEnded(ctx.state, algo);
 }
 
-export function cancelAlgos(holds: Holds): Handler {
+export function cancelAlgos(): Handler {
   return (ctx) => {
     const { body } = ctx;
     // OKX reads this body only as a JSON array; a single object is a syntax error to it.
@@ -209,14 +215,14 @@ export function cancelAlgos(holds: Holds): Handler {
         a.instId === instId && (algoId ? a.algoId === algoId : a.algoClOrdId === clId));
       const base = { algoId: algo?.algoId ?? algoId, algoClOrdId: algo?.algoClOrdId ?? clId, clOrdId: '', tag: '' };
       if (!algo) return failItem(base, '51400', MSG_NOT_CANCELLED);
-      releaseAlgo(ctx, holds, algo);
+      removeAlgo(ctx, algo);
       return failItem(base, '0', '');
     });
     return itemsAnswer(items);
   };
 }
 
-export function amendAlgos(holds: Holds): Handler {
+export function amendAlgos(): Handler {
   return (ctx) => {
     const { state, body, now } = ctx;
     if (!isObject(body)) return paramError('body');
@@ -269,15 +275,8 @@ export function amendAlgos(holds: Holds): Handler {
       const fault = sizeFault(v.newSz, inst);
       if (fault) return fail(...fault);
     }
-    const held = holds.get(algo);
-    if (v.newSz && algo.side === 'sell' && held) {
-      const more = sub(v.newSz, held.amount);
-      const avail = findBalance(state, held.ccy)?.availBal ?? '0';
-      if (compare(more, '0') > 0 && (!isDecimal(avail) || compare(more, avail) > 0)) {
-        return fail('51008', `Order failed. Insufficient ${held.ccy} balance in account`);
-      }
-      freeze(state, held.ccy, more, now());
-      held.amount = v.newSz;
+    if (v.newSz && algo.side === 'sell' && insufficient(state, inst.baseCcy, v.newSz)) {
+      return fail('51008', `Order failed. Insufficient ${inst.baseCcy} balance in account`);
     }
     if (v.newSz) algo.sz = v.newSz;
     if (v.newTpTriggerPx) algo.tpTriggerPx = v.newTpTriggerPx;

@@ -223,7 +223,7 @@ export interface SimState {
   orders: Order[];
   /** Fill history, newest last. */
   fills: Fill[];
-  /** How far back fills-history reaches (OKX: about three months); null reaches back without end. */
+  /** How far back fills-history reaches: three months, as at OKX; null reaches back without end. */
   fillsReachMs: number | null;
   convert: ConvertState;
 }

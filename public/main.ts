@@ -108,7 +108,7 @@ function start(): void {
     }
     byId('simRibbon').hidden = settings.simulation !== true;
     byId('demoRibbon').hidden = settings.keyKind !== 'demo';
-    byId('keyKindLine').textContent = keyKindText(settings.keyKind);
+    byId('keyKindLine').textContent = keyKindText(settings.keyKind, settings.simulation === true);
     byId('keyLine').textContent = settings.configured ? `Opgeslagen API Key eindigt op ${settings.keyTail}.` : 'Nog geen API Key opgeslagen.';
     const account = byId('accountLine');
     account.textContent = settings.configured ? `API Key …${settings.keyTail}` : 'OKX Europe';

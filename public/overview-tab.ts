@@ -50,10 +50,20 @@ export function statsHtml(o: Overview): string {
   return `<span class="num">${open}</span> open OCO's · <span class="num">${trailing}</span> met trailing · <span class="${tone}">${unprotected}</span> ${word}`;
 }
 
+/**
+ * The free amount a coin row shows. OKX freezes nothing for an OCO or a stop-loss, so its
+ * free balance may still count what they cover; the room for a new order never does.
+ */
+export function freeOf(b: BalanceView): string {
+  const room = numberOf(b.uncovered);
+  if (!(room < numberOf(b.available))) return b.available;
+  return room > 0 ? b.uncovered : '0';
+}
+
 /** The share of a coin under sell orders, 0..100, unrounded. */
 export function coveredPct(b: BalanceView): number {
   const covered = numberOf(b.covered);
-  const total = covered + numberOf(b.available);
+  const total = covered + numberOf(freeOf(b));
   if (!Number.isFinite(total) || total <= 0) return 0;
   return Math.min(100, Math.max(0, (covered / total) * 100));
 }
@@ -66,7 +76,7 @@ export function coinRowParts(b: BalanceView, i: number): string[] {
   const primary = label.level === 'full' ? '' : ' class="primary"';
   return [
     `<div class="coin-id"><span class="avatar" aria-hidden="true">${esc(b.ccy.slice(0, 2).toUpperCase())}</span><span class="coin-code">${esc(b.ccy)}</span></div>`,
-    `<div class="coin-free"><span class="label">Vrij</span><span class="num" title="${esc(b.available)}">${esc(shortenAmount(b.available, b.pairs[0]?.lotSz))}</span></div>`,
+    `<div class="coin-free"><span class="label">Vrij</span><span class="num" title="${esc(freeOf(b))}">${esc(shortenAmount(freeOf(b), b.pairs[0]?.lotSz))}</span></div>`,
     `<div class="coin-cover"><div class="cover-head"><span class="label">Beschermd${covered}</span><span class="cover-label lvl-${label.level}">${esc(label.text)}</span></div>` +
       `<div class="cover-bar lvl-${label.level}"><span style="width:${Math.round(pct)}%"></span></div></div>`,
     `<button type="button"${primary} data-place="${i}">OCO plaatsen</button>`,

@@ -8,7 +8,11 @@ export const KEY_KIND_TEXT: Record<string, string> = {
   live: 'Herkend als een sleutel van een echte OKX-rekening.',
 };
 
-export function keyKindText(kind: unknown): string {
+/** In the demo a key that reads as live is the simulated exchange's: no real account stands behind it. */
+export const SIMULATED_KEY_TEXT = 'Herkend als de sleutel van de gesimuleerde beurs: geen echte orders.';
+
+export function keyKindText(kind: unknown, simulation = false): string {
+  if (simulation && kind === 'live') return SIMULATED_KEY_TEXT;
   return typeof kind === 'string' ? (KEY_KIND_TEXT[kind] ?? '') : '';
 }
 
@@ -71,6 +75,7 @@ export function setupSettingsTab(shell: PageShell, hooks: SettingsHooks): TabCon
     try {
       const answer = await shell.api<ActivityAnswer>('GET', '/api/activity');
       setTbodyIfChanged(tbody, activityRowsHtml(Array.isArray(answer.entries) ? answer.entries : []));
+      byId('activityLeftOut').hidden = answer.leftOut !== true;
       loadBanner.ok();
     } catch (err) {
       loadBanner.fail(failureText(err));

@@ -59,8 +59,9 @@ export function tsWatchedRowHtml(w: WatchedOrder, s: ShownSettings): string {
   return `<tr>${orderCellsHtml(w)}<td colspan="2">${esc(tsWatchedText(w, s))}</td></tr>`;
 }
 
+/** Four columns; the date spans the last two, so it lines up with the dates of the rebuy log. */
 export function tsLogRowHtml(e: MonitorLogEntry): string {
-  return `<tr>${orderCellsHtml(e)}<td></td><td class="end nowrap">${esc(fmtDateTime(e.cancelledAt))}</td></tr>`;
+  return `<tr>${orderCellsHtml(e)}<td colspan="2" class="end nowrap">${esc(fmtDateTime(e.cancelledAt))}</td></tr>`;
 }
 
 /** Ticks as the settings read them: the leading digits, 1 to 1000; undefined otherwise. */

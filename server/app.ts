@@ -10,6 +10,8 @@ import { statusError, type StatusError } from '../lib/failures.js';
 import type { AppContext, AppStores, OkxMaker, RouteHandler, RouteRequest } from './app-context.js';
 import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import { describeCommand, safeParams } from './command-wording.js';
+import { fieldRefusal } from './route-fields.js';
+import { clipValues } from '../lib/journal/entry-bounds.js';
 import { ANSWER_HEADERS, sendJson, sendText, type AnswerBody, type RouteAnswer } from './http-answer.js';
 import { COMMAND_ROUTES, KEYED_ROUTES, KEYLESS_ROUTES } from './route-table.js';
 import { loadStaticFiles, pageWithToken, type StaticFiles } from './static-files.js';
@@ -130,6 +132,24 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/** Our bodies nest two levels; a deeper one is no request of the page, and copying it could overflow the stack. */
+export const MAX_BODY_DEPTH = 8;
+export const TOO_DEEP = `Ongeldige aanvraag: de JSON is dieper genest dan ${MAX_BODY_DEPTH} niveaus.`;
+/** What a command entry keeps of its params, so that its error and warning always fit beside them. */
+const PARAMS_MAX_CHARS = 2_048;
+
+/** Whether a parsed value nests deeper than `max`; walks without recursion, whatever the depth. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v as Record<string, unknown>)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 type BodyResult = { ok: true; body: Record<string, unknown> } | { ok: false; status: number; error: string; body?: unknown };
 
 function parseBody(text: string): BodyResult {
@@ -140,6 +160,8 @@ function parseBody(text: string): BodyResult {
   } catch {
     return { ok: false, status: 400, error: 'Ongeldige JSON' };
   }
+  // Before anything reads it, and with no body for the journal, as for text that is no JSON.
+  if (nestsDeeperThan(value, MAX_BODY_DEPTH)) return { ok: false, status: 400, error: TOO_DEEP };
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     return { ok: false, status: 400, error: 'Ongeldige aanvraag: verwacht een JSON-object.', body: value };
   }
@@ -193,7 +215,7 @@ export function createApp(deps: AppDeps): App {
       const details: Record<string, unknown> = {
         route: entry.routeKey,
         status: entry.status,
-        params: safeParams(entry.routeKey, entry.body, entry.query),
+        params: clipValues(safeParams(entry.routeKey, entry.body, entry.query), PARAMS_MAX_CHARS),
       };
       if (entry.answer.error !== undefined) details.error = entry.answer.error;
       if (entry.answer.warning !== undefined) details.warning = entry.answer.warning;
@@ -253,6 +275,9 @@ export function createApp(deps: AppDeps): App {
         }
         run.body = journalBody;
       }
+      // Every text a route reads is bounded before any arithmetic, store or OKX call.
+      const tooLong = answer === undefined ? fieldRefusal(routeKey, body, query) : undefined;
+      if (tooLong !== undefined) answer = { status: 400, body: { error: tooLong } };
       if (answer === undefined) {
         const request: RouteRequest = { routeKey, body, query, commandId };
         let result: RouteAnswer;

@@ -6,10 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createStore } from '../lib/settings/config-store.js';
+import { createTrailingStore } from '../lib/settings/trailing-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { OKX_ORIGIN_ENV } from '../lib/okx/origin.js';
 // The simulator lives with the tests, which are built along with the service.
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
+import { DEMO_TRAILING } from '../okx-sim/demo-account.js';
 import { cliPort, runUntilSignal } from './cli.js';
 import { startServer, type ServiceHandle, type StartOptions } from './start-server.js';
 
@@ -51,6 +53,16 @@ function storeSimKey(dir: string): void {
   store.save({ ...SIM_CREDENTIALS });
 }
 
+/** Trailing on for the demo's one trailing OCO, as the page would switch it on. */
+function storeDemoTrailing(dir: string, sim: OkxSim): void {
+  const { instId, bar, ticks } = DEMO_TRAILING;
+  const oco = sim.state.algos.find((a) => a.instId === instId && a.ordType === 'oco');
+  if (oco === undefined) return;
+  const store = createTrailingStore(dir);
+  store.set(oco.algoId, { instId, bar, ticks, startPx: null });
+  store.save();
+}
+
 export async function startDemo(opts: DemoOptions = {}): Promise<Demo> {
   const now = opts.now ?? Date.now;
   // Nothing recorded: a key typed into the demo's settings would otherwise stay in memory.
@@ -65,6 +77,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<Demo> {
   try {
     if (!SIM_ORIGIN.test(sim.origin)) throw new Error(`De simulator luistert niet op 127.0.0.1 (${sim.origin}).`);
     storeSimKey(dir);
+    storeDemoTrailing(dir, sim);
     service = await startServer({
       ...opts.service,
       okxOptions: { ...opts.service?.okxOptions, now },

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import fc from 'fast-check';
-import { createActivityLog, NULL_ACTIVITY, type ActivityLog } from '../lib/journal/activity-log.js';
+import { ACTIVITY_LIST_MAX_BYTES, createActivityLog, NULL_ACTIVITY, type ActivityLog } from '../lib/journal/activity-log.js';
 import { createConnectionLog } from '../lib/journal/connection-log.js';
-import { JOURNAL_VALUE_MAX_CHARS } from '../lib/journal/entry-bounds.js';
+import { CUT, JOURNAL_DETAILS_MAX_CHARS, JOURNAL_MAX_DEPTH, JOURNAL_VALUE_MAX_CHARS } from '../lib/journal/entry-bounds.js';
 import { OKX_WRITE_METHODS, withActivity } from '../lib/journal/okx-writes.js';
 import { OkxError, OkxNetworkError } from '../lib/failures.js';
 import { activityExportAnswer, activityListAnswer } from '../server/routes/activity.js';
@@ -120,6 +120,30 @@ describe('record', () => {
     const clipped = `${'7'.repeat(JOURNAL_VALUE_MAX_CHARS)}…`;
     assert.equal(entry!.message, clipped);
     assert.deepEqual(entry!.details, { params: { tp: clipped, list: [clipped] }, status: 400 });
+  });
+
+  it('keeps details to a few KB and a few levels, however wide or deep they are', (t) => {
+    const failures: Error[] = [];
+    const log = createActivityLog(tempDir(t), { onWriteFailure: (err) => failures.push(err) });
+    let deep: unknown = 'bodem';
+    for (let i = 0; i < 100_000; i++) deep = { a: deep };
+    const wide = Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`k${i}`, 'v'.repeat(20)]));
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['100,000 levels', { params: deep }],
+      ['50,000 keys', { params: wide, error: 'fout' }],
+      ['50,000 list items', { params: { coins: Object.keys(wide) } }],
+    ];
+    for (const [name, details] of cases) {
+      log.record({ source: 'user', kind: 'command', message: name, details });
+      const line = fs.readFileSync(log.filePath, 'utf8').trimEnd().split('\n').at(-1)!;
+      assert.ok(line.length < JOURNAL_DETAILS_MAX_CHARS + 2 * JOURNAL_VALUE_MAX_CHARS, `${name}: ${line.length} characters`);
+      assert.ok(line.includes(CUT), `${name}: says that something was cut`);
+    }
+    assert.deepEqual(failures, []);
+    const [, , first] = log.list();
+    let level: any = first!.details!.params;
+    for (let i = 1; i < JOURNAL_MAX_DEPTH; i++) level = level.a;
+    assert.equal(level, CUT, 'the levels below the bound end in the cut mark');
   });
 
   it('starts a new line after a cut-off last line, so the new entry is not lost with it', (t) => {
@@ -450,6 +474,24 @@ describe('activity routes', () => {
     assert.equal(entries.length, 500);
     assert.equal(entries[0]!.id, 'n599');
     assert.equal(entries[499]!.id, 'n100');
+  });
+
+  it('GET /api/activity stays within its bytes: the newest entries that fit, and a mark that older ones were left out', async (t) => {
+    const dir = tempDir(t);
+    // Entries as an earlier version wrote them, with whole request bodies, under newer ordinary ones.
+    const giant = (n: number) => entryLine(`g${n}`, new Date(T0 + n).toISOString(), 'x'.repeat(700_000));
+    const small = Array.from({ length: 10 }, (_, i) => entryLine(`s${i}`, new Date(T0 + 100 + i).toISOString()));
+    fs.writeFileSync(path.join(dir, 'activity.log'), `${[1, 2, 3, 4].map(giant).concat(small).join('\n')}\n`);
+    const res = await fetch(`${await serve(t, createActivityLog(dir))}/api/activity`);
+    const text = await res.text();
+    assert.ok(text.length < ACTIVITY_LIST_MAX_BYTES + 1_000, `${text.length} bytes`);
+    const answer = JSON.parse(text) as { entries: Array<{ id: string }>; leftOut?: boolean };
+    assert.deepEqual(answer.entries.map((e) => e.id), [...small.map((_, i) => `s${9 - i}`), 'g4', 'g3']);
+    assert.equal(answer.leftOut, true);
+
+    fs.writeFileSync(path.join(dir, 'activity.log'), `${small.join('\n')}\n`);
+    const plain = (await (await fetch(`${await serve(t, createActivityLog(dir))}/api/activity`)).json()) as object;
+    assert.equal('leftOut' in plain, false, 'a journal that fits says nothing of it');
   });
 
   it('exports the file exactly as stored, as a download named after the local date', async (t) => {

@@ -12,6 +12,7 @@ import { OTHER_KEY_STORED, startDemo } from '../server/demo.js';
 import { createStore } from '../lib/settings/config-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { SIM_CREDENTIALS } from '../okx-sim/index.js';
+import { DEMO_TRAILING } from '../okx-sim/demo-account.js';
 import { request, type RequestOptions } from './support/http.js';
 import { tempDir } from './support/temp-dir.js';
 
@@ -47,7 +48,7 @@ test('the demo: an OCO placed on the page is filled when the market crosses its 
   const settings = await api('/api/settings');
   assert.deepEqual([settings.json.configured, settings.json.simulation], [true, true]);
   const overview = (await api('/api/overview')).json;
-  assert.deepEqual(overview.ocos.map((o: { instId: string }) => o.instId).sort(), ['BTC-EUR', 'ETH-EUR']);
+  assert.deepEqual(overview.ocos.map((o: { instId: string }) => o.instId).sort(), ['BTC-EUR', 'ETH-EUR', 'LINK-EUR']);
 
   // ADA is held without protection: place an OCO on all of it, then let the price fall through its stop.
   const placed = await api('/api/oco', { method: 'POST', body: { instId: 'ADA-EUR', sz: '1500', tp: '0.8500', sl: '0.7500' } });
@@ -58,7 +59,7 @@ test('the demo: an OCO placed on the page is filled when the market crosses its 
   sim.market!.moveTo('ADA-EUR', '0.7400');
   clock.now += sim.market!.stepMs;
   const afterFall = (await api('/api/overview')).json;
-  assert.deepEqual(afterFall.ocos.map((o: { instId: string }) => o.instId).sort(), ['BTC-EUR', 'ETH-EUR'], 'the ADA OCO is gone');
+  assert.deepEqual(afterFall.ocos.map((o: { instId: string }) => o.instId).sort(), ['BTC-EUR', 'ETH-EUR', 'LINK-EUR'], 'the ADA OCO is gone');
   assert.equal(afterFall.balances.some((b: { ccy: string }) => b.ccy === 'ADA'), false, 'no ADA left');
   const [fill] = await okx.fillsHistoryPage();
   assert.deepEqual([fill.instId, fill.side, (fill as { fillSz?: string }).fillSz], ['ADA-EUR', 'sell', '1500']);
@@ -81,6 +82,34 @@ test('the demo: an OCO placed on the page is filled when the market crosses its 
   assert.ok(stops[0] < stops[1] && stops[1] < stops[2] && stops[2] < last, `stops ${stops} below ${last}`);
 });
 
+test('the demo trails one OCO on 1m from the start: within a few minutes the journal shows its stop moved', async () => {
+  const clock = { now: START };
+  let tick = () => {};
+  let roundEnded = () => {};
+  const trailing = trailingLoopStarterWith({
+    setTimer: (run) => { tick = run; return 0; },
+    clearTimer: () => {},
+    onRoundEnd: () => roundEnded(),
+  });
+  const round = () => new Promise<void>((resolve) => { roundEnded = resolve; tick(); });
+  const firstRound = new Promise<void>((resolve) => { roundEnded = resolve; });
+  const demo = await startDemo({ now: () => clock.now, service: { loops: [trailing], log: () => {} } });
+  after(() => demo.stop());
+  await firstRound;
+  const trails = demo.sim.state.algos.find((a) => a.instId === DEMO_TRAILING.instId && a.ordType === 'oco')!;
+  const moves = () => demo.service.activity.list().filter((e) => e.source === 'trailing' && e.kind === 'okx');
+  for (let minute = 0; minute < 3 && moves().length === 0; minute++) {
+    clock.now += MINUTE;
+    await round();
+  }
+  const [move] = moves();
+  assert.ok(move !== undefined, 'a move within three minutes');
+  assert.equal(move.message, `Stop-loss verschuiven bij OKX: ${DEMO_TRAILING.instId} naar ${trails.slTriggerPx}`);
+  const overview = (await request(`${demo.service.url}/api/overview`, { headers: { 'x-token': demo.service.token } })).json;
+  const shown = overview.ocos.find((o: { algoId: string }) => o.algoId === trails.algoId);
+  assert.deepEqual([shown.trailing.bar, shown.trailing.ticks, shown.trailing.lastResult.kind], [DEMO_TRAILING.bar, DEMO_TRAILING.ticks, 'moved']);
+});
+
 test('the demo account holds what the monitors look for, and a settings directory with another key is refused', async () => {
   const demo = await startDemo({ service: { loops: [], log: () => {} } });
   after(() => demo.stop());
@@ -96,6 +125,7 @@ test('the demo account holds what the monitors look for, and a settings director
   assert.ok(timestop.status.candidates.some((c: { ordId: string }) => c.ordId === orderOn('DOT-EUR')), JSON.stringify(timestop.status));
   const dust = (await request(`${demo.service.url}/api/dust`, { headers: { 'x-token': demo.service.token } })).json;
   assert.deepEqual(dust.coins.map((c: { ccy: string }) => c.ccy), ['DOGE', 'SHIB', 'PEPE']);
+  assert.deepEqual(dust.targets, ['USDC', 'BTC', 'ETH'], 'crypto only, as OKX converts dust');
   assert.ok(dust.coins.every((c: { usd: string }) => Number(c.usd) > 0 && Number(c.usd) < 10), JSON.stringify(dust.coins));
 
   const dir = tempDir();

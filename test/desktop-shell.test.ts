@@ -202,6 +202,29 @@ describe('the quit confirmation', () => {
     }
   });
 
+  test('it asks exactly when something trails: not at 0, already at 1, and at many', async () => {
+    const cases: Array<[number, string, boolean]> = [
+      [0, 'Geen trailing stop-losses', false],
+      [1, '1 trailing stop-loss', true],
+      [3, '3 trailing stop-losses', true],
+    ];
+    for (const [count, status, asks] of cases) {
+      const world = await desktopWorld();
+      world.seedTrailing(count);
+      const desktop = await world.launch();
+      assert.equal(statusOf(await desktop.clickTray()), status, `${count}: the tray counts the same`);
+      desktop.platform.quit();
+      // Whichever comes first: the question, or the end of the app without one.
+      const first = await Promise.race([desktop.boxes.at(0), desktop.ended]);
+      if (typeof first === 'object') {
+        assert.equal(first.box.message, QUIT_MESSAGE, String(count));
+        first.answer(1);
+      }
+      assert.equal(await desktop.ended, 'quit', String(count));
+      assert.equal(desktop.boxes.all.length, asks ? 1 : 0, `${count}: asked ${asks ? 'once' : 'nothing'}`);
+    }
+  });
+
   test('the tray counts afresh at every click', async () => {
     const world = await desktopWorld({ key: false });
     const desktop = await world.launch();

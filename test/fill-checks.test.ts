@@ -6,8 +6,9 @@ import {
 import type { Fill, OkxClient } from '../lib/okx/client.js';
 import type { SimFault } from '../okx-sim/index.js';
 import { startSimClient, type SimClient } from './support/sim-okx.js';
+import { RECENT_MS } from './support/recent-time.js';
 
-const T = 1_700_000_000_000;
+const T = RECENT_MS;
 const ORDER = { ordId: 'own', instId: 'BTC-EUR', cTime: String(T) };
 
 /** A fill at T + dt; ordId "x…" for a buy through another order unless given. */

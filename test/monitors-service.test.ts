@@ -24,12 +24,13 @@ test('a service started on an account with a forgotten rebuy order and a stale e
   sim.addInstrument({ instId: 'XTS-EUR', minSz: '0.001' });
   sim.addOrder({ instId: 'XTS-EUR', ordId: '9000000000000000001', px: '1.5', sz: '3', cTime: String(t - hour) });
 
-  // Prices that stood still, so only the time condition can list the entry order.
+  // Prices that stood still, so only the time condition can list the entry order; the
+  // rebuy order waits below its market, as an unfilled buy does.
   const fiveMin = 300_000;
-  const candles = Array.from({ length: 40 }, (_, i) => ({ ts: String(Math.floor(t / fiveMin) * fiveMin - (39 - i) * fiveMin), close: '1.5' }));
-  for (const instId of ['XRB-EUR', 'XTS-EUR']) {
-    sim.setCandles(instId, '5m', candles);
-    sim.setTicker(instId, '1.5');
+  const candles = (close: string) => Array.from({ length: 40 }, (_, i) => ({ ts: String(Math.floor(t / fiveMin) * fiveMin - (39 - i) * fiveMin), close }));
+  for (const [instId, last] of [['XRB-EUR', '12'], ['XTS-EUR', '1.5']] as const) {
+    sim.setCandles(instId, '5m', candles(last));
+    sim.setTicker(instId, last);
   }
 
   const dir = tempDir();

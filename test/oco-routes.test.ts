@@ -294,6 +294,17 @@ describe('POST /api/oco: a placement without a clear answer', () => {
     });
   }
 
+  test("carried out and listed at once, it frees the coin whichever way the exchange's clock is five minutes off", async () => {
+    for (const clockOffsetMs of [300_000, -300_000]) {
+      const w = await ethWorld({ clockOffsetMs });
+      w.sim.fault({ path: 'trade/order-algo' }, { kind: 'applyThenFail', fault: { kind: 'reset' } });
+      assert.equal((await post(w, NEW)).json.outcomeUnknown, true, String(clockOffsetMs));
+      const next = await post(w, { ...NEW, sz: '0.4' });
+      assert.equal(next.status, 200, `${clockOffsetMs}: ${JSON.stringify(next.json)}`);
+      w.writes([PLACE_NEW, 'place oco ETH-EUR 0.4 tp 2100 sl 1800'], String(clockOffsetMs));
+    }
+  });
+
   test('our own earlier OCO that OKX lists late does not free the coin after an unclear placement', async () => {
     const w = await ethWorld();
     const sent = { ...NEW, sz: '0.3' };

@@ -1,10 +1,12 @@
 // The simulated exchange's living market: prices that walk on the sim's clock,
 // candles formed from them, and orders carried out when the price reaches them.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { createOkx, type OkxClient } from '../lib/okx/client.js';
 import { createTransport } from '../lib/okx/transport.js';
-import { FILLS_REACH_MS } from '../okx-sim/demo-account.js';
 import { MARKET_BARS } from '../okx-sim/living-market.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
 
@@ -73,12 +75,12 @@ async function smallWorld(): Promise<World> {
 describe('orders the price reaches', () => {
   type Kind = 'oco' | 'sl' | 'buy';
   const cases: Array<{ name: string; kind: Kind; walk: string[]; fillPx?: string; btc: [string, string]; eur: [string, string] }> = [
-    { name: 'OCO between its legs', kind: 'oco', walk: ['105', '109.9', '90.1'], btc: ['2', '1.5'], eur: ['1000', '1000'] },
+    { name: 'OCO between its legs', kind: 'oco', walk: ['105', '109.9', '90.1'], btc: ['2', '2'], eur: ['1000', '1000'] },
     { name: 'OCO take-profit reached exactly', kind: 'oco', walk: ['105', '110'], fillPx: '110.0', btc: ['1.5', '1.5'], eur: ['1054.945', '1054.945'] },
     { name: 'OCO take-profit jumped over: its limit sells at the last price', kind: 'oco', walk: ['120'], fillPx: '120.0', btc: ['1.5', '1.5'], eur: ['1059.94', '1059.94'] },
     { name: 'OCO stop-loss crossed sells at market', kind: 'oco', walk: ['95', '89.9'], fillPx: '89.9', btc: ['1.5', '1.5'], eur: ['1044.90505', '1044.90505'] },
     { name: 'OCO stop-loss crossed between two reads, price back up since', kind: 'oco', walk: ['85', '100'], fillPx: '85.0', btc: ['1.5', '1.5'], eur: ['1042.4575', '1042.4575'] },
-    { name: 'stop-loss above its trigger', kind: 'sl', walk: ['91', '90.1'], btc: ['2', '1.5'], eur: ['1000', '1000'] },
+    { name: 'stop-loss above its trigger', kind: 'sl', walk: ['91', '90.1'], btc: ['2', '2'], eur: ['1000', '1000'] },
     { name: 'stop-loss reached exactly', kind: 'sl', walk: ['90'], fillPx: '90.0', btc: ['1.5', '1.5'], eur: ['1044.955', '1044.955'] },
     { name: 'limit buy above the price', kind: 'buy', walk: ['99', '95.1'], btc: ['2', '2'], eur: ['1000', '952.5'] },
     { name: 'limit buy reached fills at its own price', kind: 'buy', walk: ['94'], fillPx: '95', btc: ['2.4995', '2.4995'], eur: ['952.5', '952.5'] },
@@ -108,6 +110,25 @@ describe('orders the price reaches', () => {
     });
   }
 
+  test('an OCO that triggers when its coin is no longer free fails and sells nothing; a resting take-profit freezes its size', async () => {
+    const w = await smallWorld();
+    try {
+      await w.okx.placeOco({ instId: 'BTC-EUR', sz: '0.5', tp: '110', sl: '90' });
+      // Frozen for another order in the meantime: nothing of it was held for the OCO.
+      w.sim.addOrder({ instId: 'BTC-EUR', side: 'sell', px: '150', sz: '1.8' }, { freezes: true });
+      await w.walk('BTC-EUR', ['89']);
+      assert.deepEqual([w.sim.state.algos.length, w.sim.state.fills.length], [0, 0]);
+      assert.deepEqual(await w.balance('BTC'), ['2', '0.2']);
+
+      const tp = w.sim.addAlgo({ instId: 'BTC-EUR', ordType: 'conditional', sz: '0.1', tpTriggerPx: '100', tpOrdPx: '120' });
+      await w.walk('BTC-EUR', ['101']);
+      assert.deepEqual(w.sim.state.orders.filter((o) => o.algoId === tp.algoId).map((o) => [o.px, o.sz]), [['120', '0.1']]);
+      assert.deepEqual(await w.balance('BTC'), ['2', '0.1'], 'the order it became holds its size');
+    } finally {
+      await w.sim.close();
+    }
+  });
+
   test('a triggered order is gone for good: a later cancel is refused and nothing is given back twice', async () => {
     const w = await smallWorld();
     try {
@@ -121,19 +142,19 @@ describe('orders the price reaches', () => {
   });
 });
 
-describe('cancelling gives back exactly what the order froze', () => {
+describe('cancelling gives back exactly what the order froze; an OCO froze nothing', () => {
   const cases: Array<{ name: string; place(w: World): Promise<{ cancel(): Promise<unknown> }>; frozen: [string, string] }> = [
     {
-      name: 'OCO placed through the API', frozen: ['BTC', '0.5'],
+      name: 'OCO placed through the API', frozen: ['BTC', '0'],
       async place(w) {
         const { algoId } = await w.okx.placeOco({ instId: 'BTC-EUR', sz: '0.5', tp: '110', sl: '90' });
         return { cancel: () => w.okx.cancelOco({ algoId: String(algoId), instId: 'BTC-EUR' }) };
       },
     },
     {
-      name: 'seeded OCO', frozen: ['BTC', '0.7'],
+      name: 'seeded OCO', frozen: ['BTC', '0'],
       async place(w) {
-        const { algoId } = w.sim.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.7', tpTriggerPx: '110', slTriggerPx: '90' }, { freezes: true });
+        const { algoId } = w.sim.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.7', tpTriggerPx: '110', slTriggerPx: '90' });
         return { cancel: () => w.okx.cancelOco({ algoId, instId: 'BTC-EUR' }) };
       },
     },
@@ -256,6 +277,25 @@ describe('candles and tickers', () => {
     assert.notEqual(await closes('b'), a);
   });
 
+  test('the stand-alone simulator runs the living market when asked, and stands still otherwise', async () => {
+    const main = fileURLToPath(new URL('../okx-sim/main.js', import.meta.url));
+    // XRP has a price but no candles in the sample account: only a living market forms them.
+    const candlesOf = async (args: string[]) => {
+      const child = spawn(process.execPath, [main, '--port', '0', '--no-limits', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+      try {
+        const [line] = (await once(child.stdout, 'data')) as [Buffer];
+        const origin = /okx-sim: (\S+)/.exec(line.toString())![1];
+        const res = await fetch(`${origin}/api/v5/market/candles?instId=XRP-EUR&bar=1m`);
+        return ((await res.json()) as { data: unknown[] }).data.length;
+      } finally {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }
+    };
+    assert.ok((await candlesOf(['--living-market'])) > 0);
+    assert.equal(await candlesOf([]), 0);
+  });
+
   test('without a market the sim stays as programmed', async () => {
     const sim = await startOkxSim();
     try {
@@ -273,10 +313,9 @@ describe('candles and tickers', () => {
   });
 });
 
-test('the fills history reaches back three months, as OKX\'s does', async () => {
+test('the fills history reaches back three months, as OKX\'s does, on any account', async () => {
   const w = await smallWorld();
   try {
-    w.sim.state.fillsReachMs = FILLS_REACH_MS;
     for (const days of [1, 89, 91, 120]) w.sim.addFill({ instId: 'BTC-EUR', side: 'buy', fillSz: String(days), ts: String(w.clock.now - days * DAY) });
     assert.deepEqual((await w.okx.fillsHistoryPage()).map((f) => text(f, 'fillSz')), ['89', '1']);
   } finally {

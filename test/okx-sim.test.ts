@@ -171,14 +171,14 @@ describe('state, placements and lists', () => {
   });
   after(() => sim.close());
 
-  test('placing a sell OCO freezes its size, lists it; cancelling frees it again', async () => {
+  test('placing a sell OCO lists it and freezes nothing, as OKX freezes nothing for a TP/SL order; cancelling removes it', async () => {
     const placed = await call(sim, 'POST', '/api/v5/trade/order-algo', ocoBody('BTC-EUR', '0.5', '120', '90'));
     assert.equal(placed.json.code, '0');
     const [item] = data(placed);
     assert.equal(item.sCode, '0');
     assert.match(item.algoId, /^\d+$/);
     const bal = async () => data<{ details: Array<Record<string, string>> }>(await call(sim, 'GET', '/api/v5/account/balance'))[0].details[0];
-    assert.deepEqual([(await bal()).availBal, (await bal()).cashBal, (await bal()).frozenBal], ['1.5', '2', '0.5']);
+    assert.deepEqual([(await bal()).availBal, (await bal()).cashBal, (await bal()).frozenBal], ['2', '2', '0']);
     const listed = data(await call(sim, 'GET', '/api/v5/trade/orders-algo-pending?ordType=oco&instType=SPOT'));
     assert.deepEqual(listed.map((a) => [a.algoId, a.sz, a.tpTriggerPx, a.tpOrdPx, a.slTriggerPx, a.slOrdPx, a.state]),
       [[item.algoId, '0.5', '120', '120', '90', '-1', 'live']]);
@@ -198,6 +198,31 @@ describe('state, placements and lists', () => {
     assert.deepEqual([again.json.code, data(again)[0].sCode], ['1', '51400']);
     const notList = await call(sim, 'POST', '/api/v5/trade/cancel-algos', { algoId: item.algoId, instId: 'BTC-EUR' });
     assert.equal(notList.json.code, '50002', 'the body must be a list');
+  });
+
+  test('a price set by hand carries out what it reaches, as the market would', async () => {
+    // [case, orders, price set, what is still open, coins afterwards]
+    const cases: Array<[string, (s: OkxSim) => void, string, string[], Record<string, string>]> = [
+      ['below the stop of an OCO', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.5', tpTriggerPx: '120', tpOrdPx: '120', slTriggerPx: '90', slOrdPx: '-1' }), '89.9', [], { BTC: '1.5', EUR: '44.90505' }],
+      ['at the take-profit of an OCO', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.5', tpTriggerPx: '120', tpOrdPx: '120', slTriggerPx: '90', slOrdPx: '-1' }), '120', [], { BTC: '1.5', EUR: '59.94' }],
+      ['at a stand-alone stop', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'conditional', sz: '1', slTriggerPx: '90', slOrdPx: '-1' }), '90', [], { BTC: '1', EUR: '89.91' }],
+      ['between the legs', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.5', tpTriggerPx: '120', tpOrdPx: '120', slTriggerPx: '90', slOrdPx: '-1' }), '95', ['oco'], { BTC: '2' }],
+      ['through a resting buy', (s) => s.addOrder({ instId: 'BTC-EUR', side: 'buy', px: '95', sz: '1' }), '94.9', [], { BTC: '2.999', EUR: '-95' }],
+      ['at a resting buy: it may still wait its turn', (s) => s.addOrder({ instId: 'BTC-EUR', side: 'buy', px: '95', sz: '1' }), '95', ['limit'], { BTC: '2' }],
+      ['a price that is no number', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'conditional', sz: '1', slTriggerPx: '90', slOrdPx: '-1' }), '', ['conditional'], { BTC: '2' }],
+    ];
+    for (const [name, place, last, open, coins] of cases) {
+      const s = await smallSim();
+      try {
+        place(s);
+        s.setTicker('BTC-EUR', last);
+        assert.deepEqual([...s.state.algos.map((a) => a.ordType), ...s.state.orders.map((o) => o.ordType)], open, name);
+        const held = Object.fromEntries(s.state.balances.filter((b) => Object.hasOwn(coins, b.ccy)).map((b) => [b.ccy, b.cashBal]));
+        assert.deepEqual(held, coins, name);
+      } finally {
+        await s.close();
+      }
+    }
   });
 
   test('placements OKX would refuse are refused with its codes and change nothing', async () => {
@@ -294,7 +319,7 @@ describe('paging', () => {
     for (let i = 0; i < 230; i++) {
       sim.addAlgo({ instId: 'BTC-EUR', ordType: i % 10 === 0 ? 'conditional' : 'oco', sz: '0.01', tpTriggerPx: '120', slTriggerPx: '90' });
       sim.addOrder({ instId: 'BTC-EUR', px: '80', sz: '0.01' });
-      sim.addFill({ instId: 'BTC-EUR', side: i % 2 ? 'buy' : 'sell', ts: String(1_700_000_000_000 + i) });
+      sim.addFill({ instId: 'BTC-EUR', side: i % 2 ? 'buy' : 'sell', ts: String(Date.now() - 86_400_000 + i) });
     }
   });
   after(() => sim.close());
@@ -440,7 +465,6 @@ describe('faults', () => {
     sim.fault({ path: '/api/v5/trade/order-algo' }, { kind: 'applyThenFail', fault: { kind: 'code', code: '50004' } });
     assert.equal((await place()).json.code, '50004');
     assert.equal(sim.state.algos.length, 2);
-    assert.equal(sim.state.balances[0].availBal, '1.8');
     sim.state.algos = [];
   });
 
@@ -507,15 +531,27 @@ describe('request limits and a clock of its own', () => {
     assert.equal((await candles()).status, 200);
   });
 
-  test('its clock offset moves the 30 s check and its public time', async () => {
+  test('its clock offset moves every time it answers: the 30 s check, public time, orders, fills, tickers and candles', async () => {
     const nowMs = Date.parse('2024-05-01T12:00:00.000Z');
-    const sim = await smallSim({ now: () => nowMs, clockOffsetMs: -300_000 });
+    const okxMs = nowMs - 300_000;
+    const sim = await smallSim({ now: () => nowMs, clockOffsetMs: -300_000, market: { seed: 'klok' } });
     after(() => sim.close());
-    const balance = (at: number) => call(sim, 'GET', '/api/v5/account/balance', undefined, { timestamp: new Date(at).toISOString() });
+    const at = (ms: number) => ({ timestamp: new Date(ms).toISOString() });
+    const balance = (ms: number) => call(sim, 'GET', '/api/v5/account/balance', undefined, at(ms));
     assert.equal((await balance(nowMs)).json.code, '50102', 'five minutes ahead of the exchange');
-    assert.equal((await balance(nowMs - 300_000)).json.code, '0');
+    assert.equal((await balance(okxMs)).json.code, '0');
     const time = await call(sim, 'GET', '/api/v5/public/time', undefined, { unsigned: true });
-    assert.deepEqual(data(time), [{ ts: String(nowMs - 300_000) }]);
+    assert.deepEqual(data(time), [{ ts: String(okxMs) }]);
+    await call(sim, 'POST', '/api/v5/trade/order-algo', ocoBody('BTC-EUR', '0.5', '120', '90'), at(okxMs));
+    const [oco] = data(await call(sim, 'GET', '/api/v5/trade/orders-algo-pending?ordType=oco', undefined, at(okxMs)));
+    sim.addFill({ instId: 'BTC-EUR', side: 'buy' });
+    const [fill] = data(await call(sim, 'GET', '/api/v5/trade/fills-history?instType=SPOT', undefined, at(okxMs)));
+    const [ticker] = data(await call(sim, 'GET', '/api/v5/market/ticker?instId=BTC-EUR', undefined, { unsigned: true }));
+    const [candle] = data<string[]>(await call(sim, 'GET', '/api/v5/market/candles?instId=BTC-EUR&bar=1m', undefined, { unsigned: true }));
+    assert.deepEqual(
+      [oco!.cTime, oco!.uTime, fill!.ts, ticker!.ts, candle![0]],
+      [String(okxMs), String(okxMs), String(okxMs), String(okxMs), String(Math.floor(okxMs / 60_000) * 60_000)],
+    );
     sim.setClockOffset(0);
     assert.equal((await balance(nowMs)).json.code, '0');
   });

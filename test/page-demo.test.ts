@@ -6,6 +6,7 @@ import { startDemo } from '../server/demo.js';
 import { openPage } from './support/browser.js';
 import { SIM_CREDENTIALS } from '../okx-sim/index.js';
 import { startTestService } from './support/service.js';
+import { SIMULATED_KEY_TEXT } from '../public/settings-tab.js';
 
 const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'instellingen', 'help'];
 const RIBBON = 'Simulatie: geen echte orders';
@@ -30,13 +31,26 @@ async function ribbonPerTab(url: string, ribbonId = 'simRibbon', wording = RIBBO
   }
 }
 
-test('the simulation ribbon shows on every tab of the demo and on none in a normal run', async () => {
+/** What Instellingen says about the stored key. */
+async function keyKindLine(url: string): Promise<string> {
+  const { page, close } = await openPage(`${url}/#instellingen`);
+  try {
+    await page.waitForFunction(() => document.getElementById('keyKindLine')?.textContent !== '');
+    return (await page.locator('#keyKindLine').textContent()) ?? '';
+  } finally {
+    await close();
+  }
+}
+
+test('the simulation ribbon shows on every tab of the demo and on none in a normal run; the key is named for what it is', async () => {
   const demo = await startDemo({ service: { loops: [], log: () => {} } });
   after(() => demo.stop());
   const normal = await startTestService();
   const all = (shown: boolean) => Object.fromEntries(TABS.map((tab) => [tab, shown]));
   assert.deepEqual(await ribbonPerTab(demo.service.url), all(true));
   assert.deepEqual(await ribbonPerTab(normal.service.url), all(false));
+  assert.equal(await keyKindLine(demo.service.url), SIMULATED_KEY_TEXT);
+  assert.equal(await keyKindLine(normal.service.url), 'Herkend als een sleutel van een echte OKX-rekening.');
 });
 
 test('the demo-trading ribbon shows on every tab while a demo key is stored, and on none with a live key', async () => {

@@ -179,7 +179,8 @@ describe('the Time-stops tab in the browser', () => {
     assert.equal(dialogs.seen.at(-1), 'Kooporder op XTS-EUR annuleren?');
     await page.locator('#tsMsg', { hasText: 'Order geannuleerd.' }).waitFor();
     await page.locator('#ts-log-rows tr', { hasText: 'XTS-EUR' }).waitFor();
-    assert.match(await page.locator('#ts-log-rows tr').innerText(), /^XTS-EUR\t1\.5\t3\t\t\d\d-\d\d-\d{4} \d\d:\d\d$/);
+    assert.deepEqual(await page.locator('#ts-log thead th').allTextContents(), ['Paar', 'Prijs', 'Hoeveelheid', 'Geannuleerd op']);
+    assert.match(await page.locator('#ts-log-rows tr').innerText(), /^XTS-EUR\t1\.5\t3\t\d\d-\d\d-\d{4} \d\d:\d\d$/);
     await page.locator('#rebuy-rows').getByRole('button', { name: 'Annuleren' }).click();
     await page.locator('#rebuyMsg', { hasText: 'Order geannuleerd.' }).waitFor();
     await page.locator('#rebuy-log-rows tr', { hasText: 'XRB-EUR' }).waitFor();

@@ -79,6 +79,20 @@ describe('coin rows and price cells', () => {
     }
   });
 
+  test('a coin whose free balance still counts what its OCO covers, as OKX freezes nothing for it, shows only its room as free', () => {
+    const coin = (available: string, uncovered: string) => coinRowHtml({ ccy: 'ETH', available, covered: '1.2', uncovered, pairs: [] }, 0);
+    const cases: Array<[string, string, string, string]> = [
+      ['nothing frozen for the OCO', '1.2', '0', 'volledig beschermd'],
+      ['covered beyond the balance', '1', '-0.2', 'volledig beschermd'],
+      ['part of it free besides', '2', '0.8', 'deels onbeschermd · 60% beschermd'],
+    ];
+    for (const [name, available, uncovered, label] of cases) {
+      const html = coin(available, uncovered);
+      assert.ok(html.includes(`>${label}</span>`), `${name}: ${html}`);
+      assert.ok(html.includes(`title="${Number(uncovered) > 0 ? uncovered : '0'}"`), `${name}: the free amount is the room`);
+    }
+  });
+
   test('the free amount is cut to the lot size with the full text as tooltip; the avatar in capitals', () => {
     const html = row('0', '0.123456789');
     assert.ok(html.includes('<span class="num" title="0.123456789">0.1234</span>'), html);

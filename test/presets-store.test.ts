@@ -48,6 +48,8 @@ describe('preset rules', () => {
       ['empty', '', false],
       ['a number', 2, false],
       ['null', null, false],
+      ['64 characters', `1.${'0'.repeat(62)}`, true],
+      ['an earlier version saved a million', `0.${'0'.repeat(1_000_000)}1`, false],
     ];
     for (const [name, value, ok] of cases) assert.equal(validPct(value), ok, name);
   });

@@ -14,9 +14,10 @@ import {
 import { createTimestopStore, type TimestopSettings, type TimestopStore } from '../lib/settings/timestop-store.js';
 import { SIM_CREDENTIALS, type OkxSim } from '../okx-sim/index.js';
 import { startSimClient } from './support/sim-okx.js';
+import { RECENT_MS } from './support/recent-time.js';
 import { tempDir } from './support/temp-dir.js';
 
-const NOW = 1_700_000_000_000;
+const NOW = RECENT_MS;
 const MIN = 60_000;
 const SETTINGS: TimestopSettings = { bar: '5m', ticks: 3 };
 const FAST = { attempts: 3, delayMs: 0, wait: async () => {} };

@@ -8,14 +8,16 @@ import { Readable } from 'node:stream';
 import type { ActivityEntry, ActivityKind, ActivitySource } from '../../api/answers.js';
 import { ensurePrivateDir, FILE_MODE } from '../settings/json-store.js';
 import { clipText, clipValues } from './entry-bounds.js';
-import { NEWLINE, readNewest, tryOpenForReading } from './journal-lines.js';
+import { NEWLINE, readNewest, tryOpenForReading, type NewestEntries } from './journal-lines.js';
 import { pruneJournalFile } from './pruning.js';
 
-export type { ActivityEntry, ActivityKind, ActivitySource };
+export type { ActivityEntry, ActivityKind, ActivitySource, NewestEntries };
 
 export const ACTIVITY_FILE_NAME = 'activity.log';
 export const ACTIVITY_MAX_AGE_DAYS = 90;
 export const ACTIVITY_LIST_LIMIT = 500;
+/** What the settings page is sent at most: 500 ordinary entries fit many times over, a journal of giants does not. */
+export const ACTIVITY_LIST_MAX_BYTES = 2 * 1024 * 1024;
 const DAY_MS = 86_400_000;
 /** `list` reads this much per step from the end of the file. */
 const LIST_CHUNK_BYTES = 64 * 1024;
@@ -36,6 +38,8 @@ export interface ActivityLog {
   record(input: ActivityInput): string | undefined;
   /** The newest `limit` readable entries, newest first. */
   list(limit?: number): ActivityEntry[];
+  /** As `list`, with the lines together at most `maxBytes`; says whether older ones were left out for it. */
+  newest(limit?: number, maxBytes?: number): NewestEntries;
   /** The whole file as stored, for small files; the export streams instead. */
   readAll(): string;
   /** The file's bytes as stored; an empty stream when it cannot be read. */
@@ -61,6 +65,7 @@ export const NULL_ACTIVITY: ActivityLog = Object.freeze({
   filePath: undefined,
   record: () => undefined,
   list: () => [],
+  newest: () => ({ entries: [], leftOut: false }),
   readAll: () => '',
   exportStream: () => Readable.from([]),
   prune: async () => 0,
@@ -164,10 +169,14 @@ export function createActivityLog(dir: string, opts: ActivityLogOptions = {}): F
     return pruning;
   }
 
+  const newest = (limit = ACTIVITY_LIST_LIMIT, maxBytes = Infinity) =>
+    readNewest(filePath, Math.floor(limit), opts.chunkBytes ?? LIST_CHUNK_BYTES, maxBytes);
+
   return {
     filePath,
     record,
-    list: (limit = ACTIVITY_LIST_LIMIT) => readNewest(filePath, Math.floor(limit), opts.chunkBytes ?? LIST_CHUNK_BYTES),
+    list: (limit = ACTIVITY_LIST_LIMIT) => newest(limit).entries,
+    newest,
     readAll,
     exportStream,
     prune,

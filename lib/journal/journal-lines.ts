@@ -85,12 +85,26 @@ function readFull(fd: number, buf: Buffer, position: number): number {
   return got;
 }
 
-/** The newest `limit` readable entries, read backwards so the cost follows `limit`, not the file. */
-export function readNewest(filePath: string, limit: number, chunkBytes: number): ActivityEntry[] {
+/** The newest entries as read, and whether older ones were left out to stay within the bytes asked. */
+export interface NewestEntries {
+  entries: ActivityEntry[];
+  leftOut: boolean;
+}
+
+/**
+ * The newest `limit` readable entries, read backwards so the cost follows `limit`, not
+ * the file; their lines take at most `maxBytes` together, and the first line that would
+ * go beyond ends the list, so what is shown always runs on from the newest.
+ */
+export function readNewest(filePath: string, limit: number, chunkBytes: number, maxBytes = Infinity): NewestEntries {
   const out: ActivityEntry[] = [];
-  if (!(limit > 0)) return out;
+  let leftOut = false;
+  if (!(limit > 0)) return { entries: out, leftOut };
   const fd = tryOpenForReading(filePath);
-  if (fd === undefined) return out;
+  if (fd === undefined) return { entries: out, leftOut };
+  let used = 0;
+  const room = () => maxBytes - used;
+  const more = () => out.length < limit && !leftOut;
   try {
     let position = fstatSync(fd).size;
     // The bytes after the newest newline seen so far, newest part first.
@@ -99,15 +113,21 @@ export function readNewest(filePath: string, limit: number, chunkBytes: number):
     let oversized = false;
     const emit = (line: Buffer | undefined) => {
       const entry = line && parseEntry(line);
-      if (entry) out.push(entry);
+      if (!entry) return;
+      if (line.length + 1 > room()) {
+        leftOut = true;
+        return;
+      }
+      used += line.length + 1;
+      out.push(entry);
     };
-    while (position > 0 && out.length < limit) {
+    while (position > 0 && more()) {
       const size = Math.min(chunkBytes, position);
       position -= size;
       const buf = Buffer.allocUnsafe(size);
       if (readFull(fd, buf, position) < size) break;
       let end = size;
-      for (let i = buf.lastIndexOf(NEWLINE, end - 1); i !== -1 && out.length < limit; ) {
+      for (let i = buf.lastIndexOf(NEWLINE, end - 1); i !== -1 && more(); ) {
         const piece = buf.subarray(i + 1, end);
         emit(oversized || carryLength + piece.length > ACTIVITY_MAX_LINE_BYTES ? undefined : Buffer.concat([piece, ...carry.reverse()]));
         carry = [];
@@ -116,23 +136,26 @@ export function readNewest(filePath: string, limit: number, chunkBytes: number):
         end = i;
         i = end > 0 ? buf.lastIndexOf(NEWLINE, end - 1) : -1;
       }
-      if (oversized || end === 0) continue;
+      if (oversized || end === 0 || !more()) continue;
       if (carryLength + end > ACTIVITY_MAX_LINE_BYTES) {
         carry = [];
         carryLength = 0;
         oversized = true;
+      } else if (carryLength + end > room()) {
+        // This line cannot fit any more, whatever it holds: no need to read it to its start.
+        leftOut = true;
       } else {
         carry.push(buf.subarray(0, end));
         carryLength += end;
       }
     }
-    if (position === 0 && out.length < limit) emit(oversized ? undefined : Buffer.concat(carry.reverse()));
+    if (position === 0 && more()) emit(oversized ? undefined : Buffer.concat(carry.reverse()));
   } catch {
     // A read failure leaves what was read; a file that cannot be read counts as empty.
   } finally {
     closeSync(fd);
   }
-  return out;
+  return { entries: out, leftOut };
 }
 
 export function tryClose(fd: number): void {

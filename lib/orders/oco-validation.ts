@@ -1,7 +1,7 @@
 // Checks an OCO request against the pair's steps, the free amount and the
 // last price before anything is sent, and rounds it onto the pair's steps.
 
-import { compare, isDecimal, roundDown } from '../decimal.js';
+import { AMOUNT_MAX_CHARS, compare, isDecimal, roundDown } from '../decimal.js';
 
 export type OcoErrorCode =
   | 'INVALID_NUMBER'
@@ -39,8 +39,7 @@ export interface OcoValidation {
   order?: OcoOrder;
 }
 
-/** Longer amounts and prices are refused before any arithmetic: no real one comes near. */
-export const AMOUNT_MAX_CHARS = 64;
+export { AMOUNT_MAX_CHARS };
 
 export function validateOco({ sz, tp, sl, last, inst, uncovered }: OcoInput): OcoValidation {
   if ([sz, tp, sl].some((v) => typeof v === 'string' && v.length > AMOUNT_MAX_CHARS)) {

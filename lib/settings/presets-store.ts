@@ -1,6 +1,6 @@
 // presets.json: the user's remembered choices. Nothing in it is needed for an order
 // to work, so every value from the file is checked when it is read, one field at a time.
-import { compare, isDecimal } from '../decimal.js';
+import { AMOUNT_MAX_CHARS, compare, isDecimal } from '../decimal.js';
 import { defaultConfigDir } from './settings-dir.js';
 import { createJsonStore } from './json-store.js';
 import { validTrailing, type StoreOptions, type TrailingSetting } from './trailing-store.js';
@@ -46,9 +46,9 @@ export function validQuote(value: unknown): value is string {
   return typeof value === 'string' && QUOTE.test(value);
 }
 
-/** A plain decimal text above 0 and at most 100. */
+/** A plain decimal text above 0 and at most 100; an over-long one (a file of an earlier version) is none. */
 export function validPct(value: unknown): value is string {
-  return isDecimal(value) && compare(value, '0') > 0 && compare(value, '100') <= 0;
+  return isDecimal(value) && value.length <= AMOUNT_MAX_CHARS && compare(value, '0') > 0 && compare(value, '100') <= 0;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,7 +2,7 @@
 // file as a download. The download is streamed, the file may be large.
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { ACTIVITY_LIST_LIMIT, type ActivityLog } from '../../lib/journal/activity-log.js';
+import { ACTIVITY_LIST_LIMIT, ACTIVITY_LIST_MAX_BYTES, type ActivityLog } from '../../lib/journal/activity-log.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { ActivityAnswer } from '../../api/answers.js';
 
@@ -13,9 +13,13 @@ export function exportFileName(ms: number): string {
   return `molvane-logboek-${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}.txt`;
 }
 
-/** GET /api/activity: 200 {"entries": [...]}, newest first. */
+/**
+ * GET /api/activity: 200 {"entries": [...]}, newest first, bounded in bytes as well;
+ * `leftOut` says when older entries did not fit (the export has them all).
+ */
 export function activityListAnswer(activity: ActivityLog): RouteAnswer {
-  return ok<ActivityAnswer>({ entries: activity.list(ACTIVITY_LIST_LIMIT) });
+  const { entries, leftOut } = activity.newest(ACTIVITY_LIST_LIMIT, ACTIVITY_LIST_MAX_BYTES);
+  return ok<ActivityAnswer>(leftOut ? { entries, leftOut } : { entries });
 }
 
 /**

@@ -8,9 +8,6 @@ import type { SettingsAnswer, SettingsSaved } from '../../api/answers.js';
 
 const MISSING = 'Vul API Key, Secret en Passphrase alle drie in.';
 
-/** No real key, secret or passphrase comes near this; a longer one is refused before it goes anywhere. */
-export const KEY_FIELD_MAX_CHARS = 256;
-
 /** Whether `name` stands whole between the commas of OKX's `perm` text. */
 export function hasPermission(perm: string, name: string): boolean {
   return perm.split(',').some((part) => part.trim() === name);
@@ -25,6 +22,7 @@ export function getSettings(_req: RouteRequest, app: AppContext): RouteAnswer {
   return ok<SettingsAnswer>(body);
 }
 
+/** The three fields arrive bounded in length by the gate (route-fields.ts). */
 export async function saveSettings(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
   const body = req.body ?? {};
   const fields = [body.apiKey, body.secret, body.passphrase];
@@ -32,9 +30,6 @@ export async function saveSettings(req: RouteRequest, app: AppContext): Promise<
     return { status: 400, body: { error: MISSING } };
   }
   const [apiKey, secret, passphrase] = fields.map((f) => f.trim()) as [string, string, string];
-  if ([apiKey, secret, passphrase].some((f) => f.length > KEY_FIELD_MAX_CHARS)) {
-    return { status: 400, body: { error: `API Key, Secret en Passphrase mogen elk hoogstens ${KEY_FIELD_MAX_CHARS} tekens lang zijn.` } };
-  }
   // Unwrapped: trying a key makes no write, so there is nothing to journal.
   let demo = false;
   let tried = await tryKey(app, { apiKey, secret, passphrase });

@@ -28,8 +28,11 @@ export interface DesktopWorld {
   /** A request with the token to the newest service. */
   api(pathname: string): Promise<Reply>;
   journal(): ActivityEntry[];
-  /** Two trailing OCOs and one trailing stand-alone stop-loss, beside an OCO that does not trail. */
-  seedTrailing(): void;
+  /**
+   * Two OCOs and a stand-alone stop-loss, beside an OCO that never trails; the first
+   * `count` of the three trail (all three unless given).
+   */
+  seedTrailing(count?: number): void;
   storeKey(): void;
 }
 
@@ -79,7 +82,7 @@ export async function desktopWorld(opts: { key?: boolean; dir?: string; loops?: 
     startCommandLine: () => start({ port: 0, configDir: dir }),
     api: (pathname) => request(newest().url + pathname, { headers: { 'x-token': newest().token } }),
     journal: () => newest().activity.list(),
-    seedTrailing() {
+    seedTrailing(count = 3) {
       sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
       sim.addInstrument({ instId: 'BTC-EUR', tickSz: '0.1' });
       sim.setTicker('ETH-EUR', '2450');
@@ -88,14 +91,14 @@ export async function desktopWorld(opts: { key?: boolean; dir?: string; loops?: 
       sim.setBalance('BTC', '2');
       const trailing: Record<string, unknown> = {};
       const entry = (instId: string, kind?: 'sl') => ({ instId, bar: '5m', ticks: 3, startPx: null, lastCandleTs: null, lastResult: null, updatedAt: null, ...(kind ? { kind } : {}) });
-      for (const [instId, trails] of [['ETH-EUR', true], ['ETH-EUR', true], ['ETH-EUR', false]] as const) {
+      for (const [instId, trails] of [['ETH-EUR', count >= 1], ['ETH-EUR', count >= 2], ['ETH-EUR', false]] as const) {
         const id = algoId();
         sim.addAlgo({ algoId: id, instId, ordType: 'oco', sz: '0.5', tpTriggerPx: '3000', slTriggerPx: '2000' });
         if (trails) trailing[id] = entry(instId);
       }
       const sl = algoId();
       sim.addAlgo({ algoId: sl, instId: 'BTC-EUR', ordType: 'conditional', sz: '1', slTriggerPx: '50000', slOrdPx: '-1' });
-      trailing[sl] = entry('BTC-EUR', 'sl');
+      if (count >= 3) trailing[sl] = entry('BTC-EUR', 'sl');
       fs.writeFileSync(path.join(dir, 'trailing.json'), JSON.stringify(trailing), { mode: 0o600 });
     },
     storeKey,

@@ -1,8 +1,9 @@
 import type { RebuyCandidate } from '../../lib/loops/rebuy-monitor.js';
 import type { OkxSim } from '../../okx-sim/index.js';
+import { RECENT_MS } from './recent-time.js';
 
-/** Creation time of every fixture order. */
-export const ORDER_AT = 1_700_000_000_000;
+/** Creation time of every fixture order: recent, so its fills lie within OKX's three months. */
+export const ORDER_AT = RECENT_MS;
 
 /** An account that holds nothing but euros: every coin missing from the list holds a real zero. */
 export function resetAccount(sim: OkxSim): void {

@@ -51,6 +51,8 @@ export interface WorldOptions {
   files?: Record<string, unknown>;
   /** The timer of the stop's bound, for a test that fires it itself. */
   stopTimers?: DrainTimers;
+  /** How far the exchange's clock is ahead of this computer's (behind when negative). */
+  clockOffsetMs?: number;
 }
 
 export const CONFIRM_NO_WAIT = { attempts: 4, delayMs: 400, wait: async () => {} };
@@ -82,7 +84,7 @@ export async function orderWorld(opts: WorldOptions = {}): Promise<OrderWorld> {
   for (const [name, content] of Object.entries(opts.files ?? {})) {
     fs.writeFileSync(path.join(configDir, name), JSON.stringify(content), { mode: 0o600 });
   }
-  const t = await startTestService({ sim: { seed: 'empty' }, service: { ...serviceOptions, configDir } });
+  const t = await startTestService({ sim: { seed: 'empty', clockOffsetMs: opts.clockOffsetMs }, service: { ...serviceOptions, configDir } });
   const { sim, dir } = t;
   let service = t.service;
   // algoId -> ordType of every order the exchange ever held, so a cancel names what it reached.

@@ -1,0 +1,133 @@
+// What each route reads from its request, beside the route table: the longest text each
+// field may be, checked at the gate before any arithmetic or OKX call, and the fields a
+// command entry keeps as its `params`. One list, so a field a route starts reading is
+// bounded and journaled by the same line.
+import { AMOUNT_MAX_CHARS } from '../lib/decimal.js';
+
+/** Keys, pair names, ids and other texts: no real one comes near. */
+export const TEXT_MAX_CHARS = 256;
+
+/** A field read as text; `message` where the route's own wording existed before the gate. */
+interface Leaf {
+  max: number;
+  message?: string;
+}
+/** An object field, read only by the names given. */
+interface Nested {
+  fields: Fields;
+}
+/** A list field, each element read alike. */
+interface List {
+  each: Field;
+}
+type Field = Leaf | Nested | List;
+type Fields = Readonly<Record<string, Field>>;
+
+/** Where a route's fields come from: the body of a POST, the query of the other methods. */
+export interface RouteFields {
+  body?: Fields;
+  query?: Fields;
+}
+
+const AMOUNT: Leaf = { max: AMOUNT_MAX_CHARS };
+const TEXT: Leaf = { max: TEXT_MAX_CHARS };
+const OCO_AMOUNT: Leaf = { max: AMOUNT_MAX_CHARS, message: `Hoeveelheid, TP en SL mogen hoogstens ${AMOUNT_MAX_CHARS} tekens lang zijn.` };
+const KEY_FIELD: Leaf = { max: TEXT_MAX_CHARS, message: `API Key, Secret en Passphrase mogen elk hoogstens ${TEXT_MAX_CHARS} tekens lang zijn.` };
+const TRAILING: Nested = { fields: { bar: TEXT, ticks: AMOUNT, startPx: AMOUNT } };
+const CANCEL_QUERY: Fields = { algoId: TEXT, instId: TEXT };
+const LISTED_ORDER: Fields = { instId: TEXT, ordId: TEXT };
+const MODE: Fields = { mode: TEXT };
+
+export const ROUTE_FIELDS: Readonly<Record<string, RouteFields>> = {
+  // Bounded like every route; its params are the key's tail alone (command-wording.ts).
+  'POST /api/settings': { body: { apiKey: KEY_FIELD, secret: KEY_FIELD, passphrase: KEY_FIELD } },
+  'POST /api/oco': { body: { instId: TEXT, sz: OCO_AMOUNT, tp: OCO_AMOUNT, sl: OCO_AMOUNT, replaceAlgoId: TEXT, trailing: TRAILING } },
+  'DELETE /api/oco': { query: CANCEL_QUERY },
+  'POST /api/trailing': { body: { algoId: TEXT, trailing: TRAILING } },
+  'POST /api/sl': { body: { instId: TEXT, bar: TEXT, ticks: AMOUNT } },
+  'DELETE /api/sl': { query: CANCEL_QUERY },
+  'GET /api/ema': { query: { instId: TEXT, bar: TEXT, ticks: AMOUNT, startPx: AMOUNT } },
+  'POST /api/dust': { body: { coins: { each: TEXT }, toCcy: TEXT } },
+  'POST /api/rebuy-mode': { body: MODE },
+  'POST /api/rebuy-cancel': { body: LISTED_ORDER },
+  'GET /api/oco-defaults': { query: { ccy: TEXT } },
+  'POST /api/timestop-settings': { body: { bar: TEXT, ticks: AMOUNT } },
+  'POST /api/timestop-mode': { body: MODE },
+  'POST /api/timestop-cancel': { body: LISTED_ORDER },
+  'POST /api/timestop-check': { body: {} },
+  'GET /api/position-budget': { query: { quote: TEXT } },
+  'POST /api/position-settings': { body: { quote: TEXT, maxLossPct: AMOUNT, firstEntryPct: AMOUNT } },
+  'GET /api/replay': { query: { instId: TEXT, bar: TEXT, ticks: AMOUNT, sl: AMOUNT, startPx: AMOUNT, candles: AMOUNT } },
+  'GET /api/events': { query: { after: AMOUNT } },
+  'POST /api/events/read': { body: { seq: AMOUNT } },
+  // These read nothing from the request.
+  'GET /api/settings': {},
+  'GET /api/activity': {},
+  'GET /api/activity/export': {},
+  'GET /api/overview': {},
+  'GET /api/rebuy': {},
+  'GET /api/timestop': {},
+  'GET /api/dust': {},
+  'GET /api/dust-progress': {},
+};
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function own(from: unknown, name: string): unknown {
+  return isRecord(from) && Object.hasOwn(from, name) ? from[name] : undefined;
+}
+
+function tooLong(value: unknown, field: Field, path: string): string | undefined {
+  if ('max' in field) {
+    if (typeof value !== 'string' || value.length <= field.max) return undefined;
+    return field.message ?? `Ongeldige aanvraag: ${path} mag hoogstens ${field.max} tekens lang zijn.`;
+  }
+  if ('each' in field) {
+    if (!Array.isArray(value)) return undefined;
+    for (const item of value) {
+      const refusal = tooLong(item, field.each, path);
+      if (refusal !== undefined) return refusal;
+    }
+    return undefined;
+  }
+  return firstTooLong(value, field.fields, `${path}.`);
+}
+
+function firstTooLong(from: unknown, fields: Fields, prefix = ''): string | undefined {
+  for (const [name, field] of Object.entries(fields)) {
+    const refusal = tooLong(own(from, name), field, `${prefix}${name}`);
+    if (refusal !== undefined) return refusal;
+  }
+  return undefined;
+}
+
+/** The refusal of a request with a text field beyond its length; undefined when every field fits. */
+export function fieldRefusal(routeKey: string, body: unknown, query: Record<string, string>): string | undefined {
+  const route = Object.hasOwn(ROUTE_FIELDS, routeKey) ? ROUTE_FIELDS[routeKey] : undefined;
+  if (route === undefined) return undefined;
+  return firstTooLong(body, route.body ?? {}) ?? firstTooLong(query, route.query ?? {});
+}
+
+function pick(from: Record<string, unknown>, fields: Fields): Record<string, unknown> {
+  const kept: Array<[string, unknown]> = [];
+  for (const [name, field] of Object.entries(fields)) {
+    if (!Object.hasOwn(from, name)) continue;
+    const value = from[name];
+    kept.push([name, 'fields' in field && isRecord(value) ? pick(value, field.fields) : value]);
+  }
+  return Object.fromEntries(kept);
+}
+
+/**
+ * The fields of the request its route reads, as sent; undefined for a route the list
+ * does not know. A body that is no object keeps nothing of it.
+ */
+export function readFields(routeKey: string, body: unknown, query: Record<string, string> | undefined): Record<string, unknown> | null | undefined {
+  const route = Object.hasOwn(ROUTE_FIELDS, routeKey) ? ROUTE_FIELDS[routeKey] : undefined;
+  if (route === undefined) return undefined;
+  if (route.query !== undefined) return pick(isRecord(query) ? query : {}, route.query);
+  if (body === undefined) return null;
+  return isRecord(body) ? pick(body, route.body ?? {}) : null;
+}
