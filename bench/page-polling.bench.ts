@@ -1,0 +1,171 @@
+// The page left open, as the desktop app keeps it for weeks: its DOM nodes and its JavaScript
+// heap after garbage collection after a first minute and at the end, and the main thread's
+// time per overview poll against a bare page that only fetches and parses the same answer at
+// the same pace. On the demo, whose market moves between any two polls, and on the sample
+// account of the simulated exchange, whose prices stand still so every answer is the last
+// one again. Growth fails the run; the times are figures with a target.
+// PAGE_BENCH_MINUTES sets how long it polls after the first minute (3 unless given).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { createStore } from '../lib/settings/config-store.js';
+import { NO_VAULT } from '../lib/settings/credential-vault.js';
+import { SIM_CREDENTIALS, startOkxSim } from '../okx-sim/index.js';
+import { startDemo } from '../server/demo.js';
+import { startServer, type ServiceHandle } from '../server/start-server.js';
+
+const WARMUP_MS = 60_000;
+const MINUTES = Number(process.env.PAGE_BENCH_MINUTES ?? 3);
+const POLL_MS = 5_000;
+const GROWTH_LIMIT = 0.05;
+const TIME_RATIO_TARGET = 1.5;
+const WRITES_WINDOW_MS = 30_000;
+
+interface Reading {
+  nodes: number;
+  listeners: number;
+  heapMb: number;
+  /** Main-thread busy time so far, in ms. */
+  taskMs: number;
+  polls: number;
+}
+
+interface Watched {
+  label: string;
+  page: Page;
+  cdp: CDPSession;
+  polls: () => number;
+  /** The bare page the time is set against; none for a bare page itself. */
+  bare?: Watched;
+}
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Busy time first, so the collection this reading forces is not counted as the page's. */
+async function read(w: Watched): Promise<Reading> {
+  const busy = await taskMs(w.cdp);
+  const polls = w.polls();
+  await w.cdp.send('HeapProfiler.collectGarbage');
+  const dom = await w.cdp.send('Memory.getDOMCounters');
+  const heap = await w.cdp.send('Runtime.getHeapUsage');
+  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heapMb: heap.usedSize / 1e6, taskMs: busy, polls };
+}
+
+/** Nodes added (with everything under them) and mutation records per poll over `ms`. */
+async function nodesWritten(w: Watched, ms: number): Promise<{ nodesPerPoll: number; mutationsPerPoll: number; polls: number }> {
+  await w.page.evaluate(() => {
+    const seen = { nodes: 0, mutations: 0 };
+    (window as unknown as { benchWrites: typeof seen }).benchWrites = seen;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        seen.mutations += 1;
+        for (const n of r.addedNodes) {
+          const walk = document.createTreeWalker(n);
+          for (let at: Node | null = n; at !== null; at = walk.nextNode()) seen.nodes += 1;
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  const polls = w.polls();
+  await new Promise((r) => setTimeout(r, ms));
+  const seen = await w.page.evaluate(() => (window as unknown as { benchWrites: { nodes: number; mutations: number } }).benchWrites);
+  const n = Math.max(1, w.polls() - polls);
+  return { nodesPerPoll: seen.nodes / n, mutationsPerPoll: seen.mutations / n, polls: n };
+}
+
+/** The service on the sample account of the simulated exchange, whose prices stand still. */
+async function startStill(dir: string): Promise<{ service: ServiceHandle; stop(): Promise<void> }> {
+  const sim = await startOkxSim({ seed: 'sample', record: false });
+  createStore(dir, { vault: NO_VAULT }).save({ ...SIM_CREDENTIALS });
+  const service = await startServer({ configDir: dir, vault: NO_VAULT, okxOrigin: sim.origin, log: () => {} });
+  return { service, stop: () => service.stop().then(() => sim.close()) };
+}
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'molvane-bench-page-'));
+const demo = await startDemo({ service: { log: () => {} } });
+const still = await startStill(root);
+// Debian's Chromium, or the one named in CHROMIUM_PATH, as the page's tests use it.
+const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-dev-shm-usage', '--disable-background-networking', '--no-first-run'] });
+let failed = false;
+try {
+  async function open(label: string, service: ServiceHandle, where: string, bare?: Watched): Promise<Watched> {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'nl-NL' });
+    const page = await context.newPage();
+    let polls = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/overview') polls += 1;
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(service.url + where);
+    return { label, page, cdp, polls: () => polls, bare };
+  }
+
+  /** Any file of the service's own address will do: only the fetch and the parse run in it. */
+  async function openBare(label: string, service: ServiceHandle): Promise<Watched> {
+    const w = await open(label, service, '/base.css');
+    await w.page.evaluate(
+      ({ token, ms }) => {
+        setInterval(async () => {
+          const res = await fetch('/api/overview', { headers: { 'x-token': token, 'content-type': 'application/json' } });
+          await res.json();
+        }, ms);
+      },
+      { token: service.token, ms: POLL_MS },
+    );
+    return w;
+  }
+
+  const demoBare = await openBare('demo, fetch and parse alone', demo.service);
+  const stillBare = await openBare('still prices, fetch and parse alone', still.service);
+  const pages = await Promise.all([
+    open('demo #trailing', demo.service, '/#trailing', demoBare),
+    open('demo #oco', demo.service, '/#oco', demoBare),
+    open('still prices #trailing', still.service, '/#trailing', stillBare),
+    open('still prices #oco', still.service, '/#oco', stillBare),
+  ]);
+  const all = [demoBare, stillBare, ...pages];
+
+  await new Promise((r) => setTimeout(r, WARMUP_MS));
+  const start = new Map(await Promise.all(all.map(async (w) => [w, await read(w)] as const)));
+  await new Promise((r) => setTimeout(r, MINUTES * 60_000));
+  const end = new Map(await Promise.all(all.map(async (w) => [w, await read(w)] as const)));
+  // Then what the redraws write, counted apart so the counting is not in the times above.
+  const writes = await Promise.all(pages.map((w) => nodesWritten(w, WRITES_WINDOW_MS)));
+
+  const perPoll = (w: Watched) => (end.get(w)!.taskMs - start.get(w)!.taskMs) / Math.max(1, end.get(w)!.polls - start.get(w)!.polls);
+  const growth = (a: number, b: number) => (b - a) / a;
+  console.log(`${MINUTES} min of polling every ${POLL_MS / 1000} s after a first minute, ${end.get(pages[0]!)!.polls - start.get(pages[0]!)!.polls} polls a page`);
+  for (const bare of [demoBare, stillBare]) console.log(`${bare.label}: ${perPoll(bare).toFixed(2)} ms main thread per poll`);
+  pages.forEach((w, i) => {
+    const s = start.get(w)!;
+    const e = end.get(w)!;
+    const nodeGrowth = growth(s.nodes, e.nodes);
+    const heapGrowth = growth(s.heapMb, e.heapMb);
+    console.log(
+      `${w.label}: DOM nodes ${s.nodes} -> ${e.nodes} (${(nodeGrowth * 100).toFixed(1)}%), heap after GC ${s.heapMb.toFixed(2)} -> ${e.heapMb.toFixed(2)} MB ` +
+        `(${(heapGrowth * 100).toFixed(1)}%), listeners ${s.listeners} -> ${e.listeners}; limit +${GROWTH_LIMIT * 100}%`,
+    );
+    const ms = perPoll(w);
+    const ratio = ms / perPoll(w.bare!);
+    console.log(`${w.label}: ${ms.toFixed(2)} ms main thread per poll, ratio to fetch and parse ${ratio.toFixed(2)} (target <= ${TIME_RATIO_TARGET}, ratio to target ${(ratio / TIME_RATIO_TARGET).toFixed(2)})`);
+    const wr = writes[i]!;
+    console.log(`${w.label}: per poll ${wr.nodesPerPoll.toFixed(1)} nodes added in ${wr.mutationsPerPoll.toFixed(1)} changes, over ${wr.polls} polls`);
+    if (nodeGrowth > GROWTH_LIMIT || heapGrowth > GROWTH_LIMIT || e.listeners > s.listeners) {
+      console.log(`${w.label}: GROWTH`);
+      failed = true;
+    }
+  });
+} finally {
+  await browser.close();
+  await demo.stop();
+  await still.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+}
+if (failed) process.exitCode = 1;
