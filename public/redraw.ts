@@ -38,7 +38,9 @@ function decoded(raw: string): string | undefined {
   const text = raw.replace(/&([^;&\s]*);?/g, (whole, ref: string) => {
     const code = ref.startsWith('#x') || ref.startsWith('#X') ? parseInt(ref.slice(2), 16) : ref.startsWith('#') ? Number(ref.slice(1)) : NaN;
     if (whole.endsWith(';') && Object.hasOwn(NAMED, ref)) return NAMED[ref]!;
-    if (whole.endsWith(';') && /^#(x[0-9a-f]+|[0-9]+)$/i.test(ref) && code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff)) return String.fromCodePoint(code);
+    // Control characters, and the ones the parser maps to other characters, are left to the parser.
+    const plain = code >= 0x20 && !(code >= 0x7f && code <= 0x9f) && !(code >= 0xd800 && code <= 0xdfff) && code <= 0x10ffff;
+    if (whole.endsWith(';') && /^#(x[0-9a-f]+|[0-9]+)$/i.test(ref) && plain) return String.fromCodePoint(code);
     ok = false;
     return whole;
   });
@@ -46,7 +48,7 @@ function decoded(raw: string): string | undefined {
 }
 
 /** The start tags, end tags and texts of markup this page builds; undefined for markup this rule does not read. */
-export function markupTokens(markup: string): Token[] | undefined {
+function markupTokens(markup: string): Token[] | undefined {
   const tokens: Token[] = [];
   let at = 0;
   while (at < markup.length) {
