@@ -1,10 +1,10 @@
 // The page left open, as the desktop app keeps it for weeks: its DOM nodes and its JavaScript
-// heap after garbage collection after a first minute and at the end, and the main thread's
-// time per overview poll against a bare page that only fetches and parses the same answer at
-// the same pace. On the demo, whose market moves between any two polls, and on the sample
-// account of the simulated exchange, whose prices stand still so every answer is the last
-// one again. Growth fails the run; the times are figures with a target.
-// PAGE_BENCH_MINUTES sets how long it polls after the first minute (3 unless given).
+// heap after garbage collection after a warm-up of a minute and a half and at the end, and the
+// main thread's time per overview poll against a bare page that only fetches and parses the
+// answers the page polls, at the same pace. On the demo, whose market moves between any two
+// polls, and on the sample account of the simulated exchange, whose prices stand still so every
+// answer is the last one again. Growth fails the run; the times are figures with a target.
+// PAGE_BENCH_MINUTES sets how long it polls after the warm-up (3 unless given).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +17,7 @@ import { startDemo } from '../server/demo.js';
 import { startServer, type ServiceHandle } from '../server/start-server.js';
 
 const WARMUP_MS = 60_000;
+const BARE_WARMUP_MS = 30_000;
 const MINUTES = Number(process.env.PAGE_BENCH_MINUTES ?? 3);
 const POLL_MS = 5_000;
 const GROWTH_LIMIT = 0.05;
@@ -37,6 +38,8 @@ interface Watched {
   page: Page;
   cdp: CDPSession;
   polls: () => number;
+  /** The API reads the page has made, by path: the last address asked and how often. */
+  asked: Map<string, { url: string; count: number }>;
   /** The bare page the time is set against; none for a bare page itself. */
   bare?: Watched;
 }
@@ -98,41 +101,48 @@ try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'nl-NL' });
     const page = await context.newPage();
     let polls = 0;
+    const asked = new Map<string, { url: string; count: number }>();
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/overview') polls += 1;
+      const url = new URL(r.url());
+      if (url.pathname === '/api/overview') polls += 1;
+      if (r.method() !== 'GET' || !url.pathname.startsWith('/api/')) return;
+      asked.set(url.pathname, { url: url.pathname + url.search, count: (asked.get(url.pathname)?.count ?? 0) + 1 });
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(service.url + where);
-    return { label, page, cdp, polls: () => polls, bare };
+    return { label, page, cdp, polls: () => polls, asked, bare };
   }
 
-  /** Any file of the service's own address will do: only the fetch and the parse run in it. */
-  async function openBare(label: string, service: ServiceHandle): Promise<Watched> {
-    const w = await open(label, service, '/base.css');
+  /**
+   * A page that fetches and parses, at the poll's pace, every answer `of` reads again and
+   * again, and does nothing else. Any file of the service's own address will do for it.
+   */
+  async function openBare(label: string, service: ServiceHandle, of: Watched): Promise<Watched> {
+    const paths = [...of.asked.values()].filter((a) => a.count >= WARMUP_MS / POLL_MS / 2).map((a) => a.url);
+    const w = await open(`${label}, fetch and parse alone (${paths.join(', ')})`, service, '/base.css');
     await w.page.evaluate(
-      ({ token, ms }) => {
-        setInterval(async () => {
-          const res = await fetch('/api/overview', { headers: { 'x-token': token, 'content-type': 'application/json' } });
-          await res.json();
-        }, ms);
+      ({ token, ms, paths }) => {
+        const read = async (p: string) => (await fetch(p, { headers: { 'x-token': token, 'content-type': 'application/json' } })).json();
+        setInterval(() => void Promise.all(paths.map(read)), ms);
       },
-      { token: service.token, ms: POLL_MS },
+      { token: service.token, ms: POLL_MS, paths },
     );
     return w;
   }
 
-  const demoBare = await openBare('demo, fetch and parse alone', demo.service);
-  const stillBare = await openBare('still prices, fetch and parse alone', still.service);
   const pages = await Promise.all([
-    open('demo #trailing', demo.service, '/#trailing', demoBare),
-    open('demo #oco', demo.service, '/#oco', demoBare),
-    open('still prices #trailing', still.service, '/#trailing', stillBare),
-    open('still prices #oco', still.service, '/#oco', stillBare),
+    open('demo #trailing', demo.service, '/#trailing'),
+    open('demo #oco', demo.service, '/#oco'),
+    open('still prices #trailing', still.service, '/#trailing'),
+    open('still prices #oco', still.service, '/#oco'),
   ]);
-  const all = [demoBare, stillBare, ...pages];
-
   await new Promise((r) => setTimeout(r, WARMUP_MS));
+  const demoBare = await openBare('demo', demo.service, pages[0]!);
+  const stillBare = await openBare('still prices', still.service, pages[2]!);
+  pages.forEach((w, i) => (w.bare = i < 2 ? demoBare : stillBare));
+  const all = [demoBare, stillBare, ...pages];
+  await new Promise((r) => setTimeout(r, BARE_WARMUP_MS));
   const start = new Map(await Promise.all(all.map(async (w) => [w, await read(w)] as const)));
   await new Promise((r) => setTimeout(r, MINUTES * 60_000));
   const end = new Map(await Promise.all(all.map(async (w) => [w, await read(w)] as const)));
@@ -141,7 +151,7 @@ try {
 
   const perPoll = (w: Watched) => (end.get(w)!.taskMs - start.get(w)!.taskMs) / Math.max(1, end.get(w)!.polls - start.get(w)!.polls);
   const growth = (a: number, b: number) => (b - a) / a;
-  console.log(`${MINUTES} min of polling every ${POLL_MS / 1000} s after a first minute, ${end.get(pages[0]!)!.polls - start.get(pages[0]!)!.polls} polls a page`);
+  console.log(`${MINUTES} min of polling every ${POLL_MS / 1000} s after a first ${(WARMUP_MS + BARE_WARMUP_MS) / 1000} s, ${end.get(pages[0]!)!.polls - start.get(pages[0]!)!.polls} polls a page`);
   for (const bare of [demoBare, stillBare]) console.log(`${bare.label}: ${perPoll(bare).toFixed(2)} ms main thread per poll`);
   pages.forEach((w, i) => {
     const s = start.get(w)!;

@@ -44,12 +44,18 @@ describe('what a redraw writes', () => {
   });
 });
 
-/** Counts, in the page, the API answers it has read; each is drawn before its count goes up. */
+/** Counts, in the page, the requests it sends and the answers it has read; each answer is drawn before its count goes up. */
 function countAnswers(): void {
-  const w = window as unknown as { answersDrawn: number };
-  w.answersDrawn = 0;
+  const w = window as unknown as { asked: number; drawn: number };
+  w.asked = 0;
+  w.drawn = 0;
   // A message runs after the answer's own continuation has drawn it, and no page clock holds it back.
-  addEventListener('message', (e) => void (e.data === 'answer-drawn' && (w.answersDrawn += 1)));
+  addEventListener('message', (e) => void (e.data === 'answer-drawn' && (w.drawn += 1)));
+  const send = window.fetch;
+  window.fetch = (...args) => {
+    w.asked += 1;
+    return send(...args);
+  };
   const json = Response.prototype.json;
   Response.prototype.json = function (this: Response) {
     const read = json.call(this);
@@ -60,7 +66,7 @@ function countAnswers(): void {
 
 interface Watch {
   page: Page;
-  /** Moves the page's clock and waits until every API answer asked for in that time is drawn. */
+  /** Moves the page's clock and waits until every answer asked for in that time is drawn. */
   advance(ms: number): Promise<void>;
   /** Nodes and listeners; after a full garbage collection when `collect`, else every node made since the last one still counts. */
   counts(collect: boolean): Promise<{ nodes: number; listeners: number }>;
@@ -71,15 +77,17 @@ interface Watch {
 }
 
 async function watchPage(url: string): Promise<Watch> {
-  let asked = 0;
   const { page, context, close } = await openPage('about:blank');
-  page.on('request', (r) => void (new URL(r.url()).pathname.startsWith('/api/') && asked++));
   await page.addInitScript(countAnswers);
   await page.clock.install({ time: new Date('2026-12-24T09:00:00') });
   await page.clock.pauseAt(new Date('2026-12-24T09:00:01'));
   await page.goto(url);
   const cdp: CDPSession = await context.newCDPSession(page);
-  const drawn = () => page.waitForFunction((n) => (window as unknown as { answersDrawn: number }).answersDrawn >= n, asked);
+  const drawn = () =>
+    page.waitForFunction(() => {
+      const w = window as unknown as { asked: number; drawn: number };
+      return w.drawn >= w.asked;
+    });
   return {
     page,
     async advance(ms) {
