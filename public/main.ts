@@ -30,6 +30,7 @@ import {
   type PageShell,
   type TabController,
 } from './route.js';
+import { setHidden, setText } from './redraw.js';
 import { keyKindText, setupSettingsTab } from './settings-tab.js';
 import { addSlRowAction, setupTrailingTab } from './sl.js';
 import { setupThemeButton } from './theme.js';
@@ -80,8 +81,8 @@ function start(): void {
   // The service signs with OKX's time when this computer's clock is off; say so on every tab.
   function showClockNote(note: string | null | undefined): void {
     const ribbon = byId('clockRibbon');
-    ribbon.textContent = note ?? '';
-    ribbon.hidden = !note;
+    setText(ribbon, note ?? '');
+    setHidden(ribbon, !note);
   }
 
   const shell: PageShell = { api, say, sayConn, overview: () => overview, refresh, bridge };

@@ -8,6 +8,7 @@ import { baseCoin } from './pairs.js';
 import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oco-room.js';
 import { DEFAULT_TICKS, formTicks, TICKS_ERROR } from './trailing-setting.js';
 import { addBannerWarning, ApiError, byId, failureText, ocoFailureAction, writeBanner, type PageShell } from './route.js';
+import { setAttr, setHidden, setText } from './redraw.js';
 import { attachPreviewChart } from './trail-chart-views.js';
 import { createReplayView } from './replay-view.js';
 
@@ -77,11 +78,11 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     amountFocused: () => document.activeElement === amount,
     lotSz: currentLotSz,
     showMax: (m) => {
-      roomMax.textContent = m;
+      setText(roomMax, m);
     },
     showNote: (n) => {
-      roomNote.textContent = n;
-      roomNote.hidden = n === '';
+      setText(roomNote, n);
+      setHidden(roomNote, n === '');
     },
   });
 
@@ -347,5 +348,5 @@ function keepFocusIn(dialog: HTMLDialogElement, ev: KeyboardEvent): void {
 
 function setPressed(b: HTMLButtonElement, on: boolean): void {
   b.classList.toggle('active', on);
-  b.setAttribute('aria-pressed', String(on));
+  setAttr(b, 'aria-pressed', String(on));
 }

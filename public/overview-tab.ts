@@ -6,6 +6,7 @@ import type { OcoForm } from './oco-form.js';
 import { baseCoin } from './pairs.js';
 import { trailCellHtml } from './trailing-setting.js';
 import { clockTime, failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
+import { setAttr, setHidden, setRowsIfChanged } from './redraw.js';
 
 /** Six rounds of the trailing loop, each OKX call up to 15 s: only a loop that really stalled turns amber. */
 export const TRAIL_STALE_MS = 180_000;
@@ -83,8 +84,12 @@ export function coinRowParts(b: BalanceView, i: number): string[] {
   ];
 }
 
+export function coinRowCells(b: BalanceView, i: number): string[] {
+  return coinRowParts(b, i).map((p) => `<div>${p}</div>`);
+}
+
 export function coinRowHtml(b: BalanceView, i: number): string {
-  return `<div class="coin-row">${coinRowParts(b, i).map((p) => `<div>${p}</div>`).join('')}</div>`;
+  return `<div class="coin-row">${coinRowCells(b, i).join('')}</div>`;
 }
 
 /** SL, price and TP on one line over a bar marked where the price stands between them. */
@@ -108,32 +113,6 @@ export function ocoRowCells(o: OcoView, i: number): string[] {
   ];
 }
 
-
-/**
- * Brings `parent` to one child per entry of `parts`, each child made by `make` and
- * holding one part per cell; only cells whose markup changed are replaced, so a poll
- * neither steals the focus from a row's button nor loses a click across it.
- */
-function patchRows(parent: HTMLElement, parts: string[][], make: () => HTMLElement): void {
-  while (parent.children.length > parts.length) parent.lastElementChild!.remove();
-  parts.forEach((cells, i) => {
-    let row = parent.children[i] as HTMLElement | undefined;
-    if (row === undefined) {
-      row = make();
-      parent.append(row);
-    }
-    while (row.children.length > cells.length) row.lastElementChild!.remove();
-    cells.forEach((markup, j) => {
-      let cell = row!.children[j];
-      if (cell === undefined) {
-        cell = document.createElement(row!.tagName === 'TR' ? 'td' : 'div');
-        row!.append(cell);
-      }
-      setTbodyIfChanged(cell, markup);
-    });
-  });
-}
-
 export function setupOverviewTab(shell: PageShell, form: OcoForm, now: () => number = Date.now): TabController {
   const section = document.getElementById('page-oco')!;
   const stats = document.getElementById('ocoStats')!;
@@ -148,11 +127,11 @@ export function setupOverviewTab(shell: PageShell, form: OcoForm, now: () => num
     if (el === null) return;
     const pill = trailPill(shell.overview(), now());
     const look = pill.tone === 'ok' ? '' : pill.tone === 'warn' ? 'amber' : 'error';
-    el.hidden = pill.hidden;
+    setHidden(el, pill.hidden);
     el.classList.toggle('amber', look === 'amber');
     el.classList.toggle('error', look === 'error');
     // The top bar may cut the pill short; the tooltip always holds all of it.
-    el.title = pill.text;
+    setAttr(el, 'title', pill.text);
     setTbodyIfChanged(el, `<span class="dot ${look}"></span>${esc(pill.text)}`);
   }
 
@@ -161,15 +140,15 @@ export function setupOverviewTab(shell: PageShell, form: OcoForm, now: () => num
     setTbodyIfChanged(stats, statsHtml(o));
     renderTrailPill();
     form.render();
-    patchRows(coins, o.balances.map(coinRowParts), () => {
+    setRowsIfChanged(coins, o.balances.map(coinRowCells), () => {
       const row = document.createElement('div');
       row.className = 'coin-row';
       return row;
     });
-    noCoins.hidden = o.balances.length > 0;
-    empty.hidden = o.ocos.length > 0;
-    card.hidden = o.ocos.length === 0;
-    patchRows(rows, o.ocos.map(ocoRowCells), () => document.createElement('tr'));
+    setHidden(noCoins, o.balances.length > 0);
+    setHidden(empty, o.ocos.length > 0);
+    setHidden(card, o.ocos.length === 0);
+    setRowsIfChanged(rows, o.ocos.map((x, i) => ocoRowCells(x, i).map((cell) => `<td>${cell}</td>`)));
   }
 
   async function place(i: number): Promise<void> {

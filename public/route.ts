@@ -3,6 +3,7 @@
 // page until called, so the rules load in Node as well.
 import type { Overview } from '../api/answers.js';
 import type { DesktopBridge } from '../api/bridge.js';
+import { patchMarkup, setText } from './redraw.js';
 
 /** A failed call: the service's message, and its whole answer as `data`. */
 export class ApiError extends Error {
@@ -74,7 +75,7 @@ export const CLEARED_ON_ROUTE_IDS = ['msg', 'msgDialog'] as const;
 /** Writes a banner: empty takes no room, else the information or the error look. */
 export function writeBanner(el: HTMLElement | null, text: string, isError = false): void {
   if (el === null) return;
-  el.textContent = text;
+  setText(el, text);
   el.classList.toggle('error', isError && text !== '');
 }
 
@@ -142,11 +143,13 @@ const lastMarkup = new WeakMap<Element, string>();
 
 /**
  * Replaces a polled table body (or any polled cell) only when its markup changed, so a
- * click across a poll is not lost and a focused button in it keeps its focus.
+ * click across a poll is not lost and a focused button in it keeps its focus; where only
+ * texts and attributes changed, only those are written.
  */
 export function setTbodyIfChanged(tbody: Element, markup: string): void {
-  if (lastMarkup.get(tbody) === markup) return;
-  tbody.innerHTML = markup;
+  const last = lastMarkup.get(tbody);
+  if (last === markup) return;
+  if (last === undefined || !patchMarkup(tbody, true, last, markup)) tbody.innerHTML = markup;
   lastMarkup.set(tbody, markup);
 }
 

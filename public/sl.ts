@@ -4,7 +4,8 @@ import type { CancelAnswer, OcoDefaults, SlPlaced, SlView } from '../api/answers
 import { esc } from './number.js';
 import { baseCoin } from './pairs.js';
 import { BARS, formTicks, TICKS_ERROR, trailCellHtml } from './trailing-setting.js';
-import { addBannerWarning, byId, failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
+import { addBannerWarning, byId, failureText, type PageShell, type TabController } from './route.js';
+import { setHidden, setRowsIfChanged } from './redraw.js';
 
 /**
  * What a select should hold: unchanged when its values are the same (so an open
@@ -57,20 +58,21 @@ export function addSlRowAction(action: SlRowAction): void {
   rowActions.push(action);
 }
 
-export function slRowHtml(row: SlRowView, index: number): string {
+/** One row's cells, each the markup of its whole cell; the buttons address the row by its position. */
+export function slRowCells(row: SlRowView, index: number): string[] {
   const toggle = row.trailing
     ? `<button type="button" class="small" data-sl-action="stop" data-index="${index}">Trailing stoppen</button>`
     : `<button type="button" class="small" data-sl-action="start" data-index="${index}">Trailing starten</button>`;
   const extra = rowActions
     .map((a) => `<button type="button" class="small" data-sl-action="${esc(a.action)}" data-index="${index}">${esc(a.label)}</button>`)
     .join('');
-  return (
-    `<tr><td><strong>${esc(row.instId)}</strong></td>` +
-    `<td class="num right">${esc(row.sz)}</td>` +
-    `<td class="nowrap"><span class="num sl-price">${esc(row.sl)}</span> · <span class="num">${esc(row.last)}</span></td>` +
-    `<td>${trailCellHtml(row.trailing)}</td>` +
-    `<td class="row-actions">${toggle}${extra}<button type="button" class="small danger" data-sl-action="cancel" data-index="${index}">Annuleren</button></td></tr>`
-  );
+  return [
+    `<td><strong>${esc(row.instId)}</strong></td>`,
+    `<td class="num right">${esc(row.sz)}</td>`,
+    `<td class="nowrap"><span class="num sl-price">${esc(row.sl)}</span> · <span class="num">${esc(row.last)}</span></td>`,
+    `<td>${trailCellHtml(row.trailing)}</td>`,
+    `<td class="row-actions">${toggle}${extra}<button type="button" class="small danger" data-sl-action="cancel" data-index="${index}">Annuleren</button></td>`,
+  ];
 }
 
 export function setupTrailingTab(shell: PageShell): TabController & { onClick(action: string, index: number): Promise<void> } {
@@ -117,9 +119,9 @@ export function setupTrailingTab(shell: PageShell): TabController & { onClick(ac
     if (changed && before === '') void loadDefaults();
     else showPairs();
     const rows = sls();
-    empty.hidden = rows.length > 0;
-    table.hidden = rows.length === 0;
-    setTbodyIfChanged(tbody, rows.map(slRowHtml).join(''));
+    setHidden(empty, rows.length > 0);
+    setHidden(table, rows.length === 0);
+    setRowsIfChanged(tbody, rows.map(slRowCells));
   }
 
   async function trail(): Promise<void> {

@@ -2,6 +2,7 @@
 // their modes, the time-stop settings, a check on demand and a cancel per order.
 // Reading the tab costs no OKX traffic: both views are answered from memory.
 import { byId, clockTime, createRefreshBanner, failureText, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
+import { setAttr, setHidden, setText } from './redraw.js';
 import type { MonitorRound, RebuyAnswer, TimestopAnswer, TimestopSettings, TimestopSettingsSaved } from '../api/answers.js';
 import { rebuyLogRowHtml, rebuyRowHtml } from './rebuy.js';
 import { settingsTicks, tsLogRowHtml, tsRowHtml, tsWatchedRowHtml } from './timestop.js';
@@ -53,16 +54,16 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
   /** The parts both sections share: mode buttons, last-run line and the two round banners. */
   function drawCommon(prefix: 'ts' | 'rebuy', v: MonitorRound): void {
     byId(`${prefix}-mode-report`).classList.toggle('active', v.mode !== 'auto');
-    byId(`${prefix}-mode-report`).setAttribute('aria-pressed', String(v.mode !== 'auto'));
+    setAttr(byId(`${prefix}-mode-report`), 'aria-pressed', String(v.mode !== 'auto'));
     byId(`${prefix}-mode-auto`).classList.toggle('active', v.mode === 'auto');
-    byId(`${prefix}-mode-auto`).setAttribute('aria-pressed', String(v.mode === 'auto'));
-    byId(`${prefix}-last-run`).textContent = typeof v.lastRunAt === 'number' ? `Laatst gecontroleerd om ${clockTime(v.lastRunAt)}` : '';
+    setAttr(byId(`${prefix}-mode-auto`), 'aria-pressed', String(v.mode === 'auto'));
+    setText(byId(`${prefix}-last-run`), typeof v.lastRunAt === 'number' ? `Laatst gecontroleerd om ${clockTime(v.lastRunAt)}` : '');
     const error = byId(`${prefix}-error`);
-    error.textContent = v.lastError ?? '';
-    error.hidden = !v.lastError;
+    setText(error, v.lastError ?? '');
+    setHidden(error, !v.lastError);
     const pending = byId(`${prefix}-pending`);
     writeBanner(pending, v.pendingConfirmMessage ?? '', v.pendingConfirmLevel === 'error');
-    pending.hidden = !v.pendingConfirmMessage;
+    setHidden(pending, !v.pendingConfirmMessage);
   }
 
   function renderTs(): void {
@@ -74,26 +75,26 @@ export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs
     const s = ts.status;
     drawCommon('ts', s);
     const state = monitorState(s);
-    byId('ts-never').hidden = state !== 'never';
-    byId('ts-empty').hidden = state !== 'empty';
-    byId('ts-found').hidden = state !== 'found';
+    setHidden(byId('ts-never'), state !== 'never');
+    setHidden(byId('ts-empty'), state !== 'empty');
+    setHidden(byId('ts-found'), state !== 'found');
     if (state === 'found') setTbodyIfChanged(byId('ts-rows'), s.candidates.map((c) => tsRowHtml(c, ts.settings, s.mode)).join(''));
     const ran = state === 'empty' || state === 'found';
-    byId('ts-watched').hidden = !ran;
+    setHidden(byId('ts-watched'), !ran);
     const watched = s.watched ?? [];
-    byId('ts-watched-none').hidden = watched.length > 0;
-    byId('ts-watched-table').hidden = watched.length === 0;
+    setHidden(byId('ts-watched-none'), watched.length > 0);
+    setHidden(byId('ts-watched-table'), watched.length === 0);
     setTbodyIfChanged(byId('ts-watched-rows'), watched.map((w) => tsWatchedRowHtml(w, ts.settings)).join(''));
-    byId('ts-log').hidden = s.log.length === 0;
+    setHidden(byId('ts-log'), s.log.length === 0);
     setTbodyIfChanged(byId('ts-log-rows'), newestFirst(s.log).map(tsLogRowHtml).join(''));
   }
 
   function renderRebuy(): void {
     drawCommon('rebuy', rebuy);
     const state = monitorState(rebuy);
-    byId('rebuy-never').hidden = state !== 'never';
-    byId('rebuy-empty').hidden = state !== 'empty';
-    byId('rebuy-found').hidden = state !== 'found';
+    setHidden(byId('rebuy-never'), state !== 'never');
+    setHidden(byId('rebuy-empty'), state !== 'empty');
+    setHidden(byId('rebuy-found'), state !== 'found');
     if (state === 'found') setTbodyIfChanged(byId('rebuy-rows'), rebuy.candidates.map((c) => rebuyRowHtml(c, rebuy.mode)).join(''));
     const log = newestFirst(rebuy.log);
     setTbodyIfChanged(
