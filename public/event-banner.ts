@@ -4,6 +4,7 @@
 // the window opened on an event's tab when its notification is clicked.
 import type { EventsAnswer, EventsRead, OrderEvent } from '../api/answers.js';
 import { eventLinesHtml, eventTab, mergeEvents, notifySwitchState, NOTIFY_STORAGE_KEY, type NotifyPermission } from './events.js';
+import { setHidden } from './redraw.js';
 import { byId, failureText, pageFromHash, setTbodyIfChanged, skipWhileBusy, type PageShell } from './route.js';
 
 export const EVENTS_POLL_MS = 5000;
@@ -43,7 +44,7 @@ export function setupEventBanner(shell: PageShell): EventBanner {
 
   function render(): void {
     setTbodyIfChanged(lines, eventLinesHtml(shown));
-    banner.hidden = shown.length === 0;
+    setHidden(banner, shown.length === 0);
   }
 
   function notify(event: OrderEvent): void {
