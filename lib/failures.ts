@@ -70,6 +70,14 @@ export function refusedByOkx(err: unknown): boolean {
   return !OKX_OUTCOME_UNKNOWN.has(err.code) && !(hasCode(err.sCode) && OKX_OUTCOME_UNKNOWN.has(err.sCode));
 }
 
+/** OKX's code for an instrument it does not know (or no longer lists at all). */
+const UNKNOWN_INSTRUMENT = '51001';
+
+/** True when OKX refused because it does not know the pair: an answer about the pair, not a failure. */
+export function unknownInstrument(err: unknown): boolean {
+  return err instanceof OkxError && (err.code === UNKNOWN_INSTRUMENT || err.sCode === UNKNOWN_INSTRUMENT);
+}
+
 /** The text of any failure, for a message to the user or the operator. */
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -4,8 +4,8 @@
 // the window opened on an event's tab when its notification is clicked.
 import type { EventsAnswer, EventsRead, OrderEvent } from '../api/answers.js';
 import { eventLinesHtml, eventTab, mergeEvents, notifySwitchState, NOTIFY_STORAGE_KEY, type NotifyPermission } from './events.js';
-import { setHidden } from './redraw.js';
-import { byId, failureText, pageFromHash, setTbodyIfChanged, skipWhileBusy, type PageShell } from './route.js';
+import { setHidden, setTbodyIfChanged } from './redraw.js';
+import { byId, failureText, pageFromHash, skipWhileBusy, type PageShell } from './route.js';
 
 export const EVENTS_POLL_MS = 5000;
 

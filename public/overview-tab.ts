@@ -5,8 +5,8 @@ import { coverageLabel, esc, numberOf, pricePosition, shortenAmount } from './nu
 import type { OcoForm } from './oco-form.js';
 import { baseCoin } from './pairs.js';
 import { trailCellHtml } from './trailing-setting.js';
-import { clockTime, failureText, setTbodyIfChanged, type PageShell, type TabController } from './route.js';
-import { setAttr, setHidden, setRowsIfChanged } from './redraw.js';
+import { clockTime, failureText, type PageShell, type TabController } from './route.js';
+import { setAttr, setHidden, setRowsIfChanged, setTbodyIfChanged } from './redraw.js';
 
 /** Six rounds of the trailing loop, each OKX call up to 15 s: only a loop that really stalled turns amber. */
 export const TRAIL_STALE_MS = 180_000;

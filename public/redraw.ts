@@ -166,6 +166,20 @@ export function patchMarkup(el: Element, inner: boolean, before: string, after: 
   return true;
 }
 
+const lastMarkup = new WeakMap<Element, string>();
+
+/**
+ * Replaces a polled table body (or any polled cell) only when its markup changed, so a
+ * click across a poll is not lost and a focused button in it keeps its focus; where only
+ * texts and attributes changed, only those are written.
+ */
+export function setTbodyIfChanged(tbody: Element, markup: string): void {
+  const last = lastMarkup.get(tbody);
+  if (last === markup) return;
+  if (last === undefined || !patchMarkup(tbody, true, last, markup)) tbody.innerHTML = markup;
+  lastMarkup.set(tbody, markup);
+}
+
 const drawnRows = new WeakMap<Element, CellRows>();
 
 /**

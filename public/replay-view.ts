@@ -2,7 +2,8 @@
 // a stop-loss row's chart: one replay request per settled change of the setting,
 // whose answer fills the table and gives the chart the entered setting's stop.
 import type { ReplayAnswer } from '../api/answers.js';
-import { failureText, setTbodyIfChanged, type Api } from './route.js';
+import { setTbodyIfChanged } from './redraw.js';
+import { failureText, type Api } from './route.js';
 import { replayPath, replayTableHtml, REPLAY_TEXT, type ReplayAsk } from './replay-table.js';
 import type { TrailChart } from './trail-chart.js';
 

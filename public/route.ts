@@ -3,7 +3,7 @@
 // page until called, so the rules load in Node as well.
 import type { Overview } from '../api/answers.js';
 import type { DesktopBridge } from '../api/bridge.js';
-import { patchMarkup, setText } from './redraw.js';
+import { setText } from './redraw.js';
 
 /** A failed call: the service's message, and its whole answer as `data`. */
 export class ApiError extends Error {
@@ -137,20 +137,6 @@ export function skipWhileBusy(operation: () => Promise<void>): () => Promise<voi
       busy = false;
     }
   };
-}
-
-const lastMarkup = new WeakMap<Element, string>();
-
-/**
- * Replaces a polled table body (or any polled cell) only when its markup changed, so a
- * click across a poll is not lost and a focused button in it keeps its focus; where only
- * texts and attributes changed, only those are written.
- */
-export function setTbodyIfChanged(tbody: Element, markup: string): void {
-  const last = lastMarkup.get(tbody);
-  if (last === markup) return;
-  if (last === undefined || !patchMarkup(tbody, true, last, markup)) tbody.innerHTML = markup;
-  lastMarkup.set(tbody, markup);
 }
 
 export const KEY_WITHDRAW_WARNING = 'LET OP: deze API Key mag ook opnemen. Dat heeft deze app niet nodig; maak liever een API Key zonder opnamerecht.';

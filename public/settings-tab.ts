@@ -1,7 +1,8 @@
 // The Instellingen tab: the key form, start at login inside the desktop app, and the journal.
 import type { ActivityAnswer, SettingsSaved } from '../api/answers.js';
 import { activityRowsHtml, exportFileName } from './activity.js';
-import { byId, createRefreshBanner, failureText, keyWarnState, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
+import { setTbodyIfChanged } from './redraw.js';
+import { byId, createRefreshBanner, failureText, keyWarnState, writeBanner, type PageShell, type TabController } from './route.js';
 
 export const KEY_KIND_TEXT: Record<string, string> = {
   demo: 'Herkend als een OKX demo-trading-sleutel: geen echt geld.',

@@ -1,8 +1,8 @@
 // The Time-stops tab: both order monitors' latest rounds as the service holds them,
 // their modes, the time-stop settings, a check on demand and a cancel per order.
 // Reading the tab costs no OKX traffic: both views are answered from memory.
-import { byId, clockTime, createRefreshBanner, failureText, setTbodyIfChanged, writeBanner, type PageShell, type TabController } from './route.js';
-import { setAttr, setHidden, setText } from './redraw.js';
+import { byId, clockTime, createRefreshBanner, failureText, writeBanner, type PageShell, type TabController } from './route.js';
+import { setAttr, setHidden, setTbodyIfChanged, setText } from './redraw.js';
 import type { MonitorRound, RebuyAnswer, TimestopAnswer, TimestopSettings, TimestopSettingsSaved } from '../api/answers.js';
 import { rebuyLogRowHtml, rebuyRowHtml } from './rebuy.js';
 import { settingsTicks, tsLogRowHtml, tsRowHtml, tsWatchedRowHtml } from './timestop.js';

@@ -3,6 +3,7 @@
 // Bodies and answers may hold any JSON, so every value is read defensively and
 // rendered as one line of plain text; nothing here may throw.
 import { readFields } from './route-fields.js';
+import { isRecord } from '../lib/json-values.js';
 
 /** The trailing entry that was stored for the order before a POST /api/trailing. */
 export interface TrailingBefore {
@@ -34,10 +35,6 @@ const MISSING = '?';
 // Line and paragraph separators and other control characters would split one
 // entry into several lines in the Logboek (or smuggle terminal escapes).
 const LINE_BREAKING = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Own field of a JSON object; undefined for anything else (arrays, texts, inherited names). */
 function field(v: unknown, name: string): unknown {

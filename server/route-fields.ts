@@ -3,6 +3,7 @@
 // command entry keeps as its `params`. One list, so a field a route starts reading is
 // bounded and journaled by the same line.
 import { AMOUNT_MAX_CHARS } from '../lib/decimal.js';
+import { isRecord } from '../lib/json-values.js';
 
 /** Keys, pair names, ids and other texts: no real one comes near. */
 export const TEXT_MAX_CHARS = 256;
@@ -70,10 +71,6 @@ export const ROUTE_FIELDS: Readonly<Record<string, RouteFields>> = {
   'GET /api/dust': {},
   'GET /api/dust-progress': {},
 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function own(from: unknown, name: string): unknown {
   return isRecord(from) && Object.hasOwn(from, name) ? from[name] : undefined;

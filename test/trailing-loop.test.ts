@@ -7,9 +7,10 @@ import { createStore, type Credentials } from '../lib/settings/config-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import type { OkxClient } from '../lib/okx/client.js';
 import {
-  candleDue, MAX_MISSES, runOnce, startTrailingLoop, TOO_FEW_CANDLES, TRAILING_INTERVAL_MS,
+  candleDue, MAX_MISSES, runOnce, startTrailingLoop, TRAILING_INTERVAL_MS,
   UNKNOWN_CURRENT_SL, UNSUPPORTED_BAR, type TrailingClient,
 } from '../lib/loops/trailing-loop.js';
+import { TOO_FEW_CANDLES } from '../lib/orders/trail-rule.js';
 import { BARS, createTrailingStore, type Bar, type TrailingEntry } from '../lib/settings/trailing-store.js';
 import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import { createStatusRecords } from '../lib/loops/status-records.js';

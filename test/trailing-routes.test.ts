@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { TOO_FEW_CANDLES } from '../lib/loops/trailing-loop.js';
+import { TOO_FEW_CANDLES } from '../lib/orders/trail-rule.js';
 import { INVALID_EMA_QUERY, INVALID_TRAILING, NO_START_ON_SL, ORDER_NOT_OPEN } from '../server/routes/trailing.js';
 import type { OkxSim } from '../okx-sim/index.js';
 import { journalSettled, startTestService } from './support/service.js';

@@ -11,6 +11,7 @@ import type { AlgoHistoryRow, AlgoOrder, OkxClient } from '../okx/client.js';
 import {
   MAX_KEPT_EVENTS, type GoneOrder, type OrderEvent, type OrderEventsStore, type OrderOutcome, type WatchedOrder,
 } from '../settings/order-events-store.js';
+import { keyedObject } from '../json-values.js';
 
 /** History reads without the order before it is told as gone with its outcome unknown: three minutes of rounds. */
 export const HISTORY_MAX_EMPTY_READS = 6;
@@ -224,7 +225,7 @@ export function createOrderWatch(opts: OrderWatchOptions): OrderWatch {
         if (data.account !== account) {
           // A first run or another key: these orders become the ones compared next round.
           data.account = account;
-          data.gone = Object.create(null) as Record<string, GoneOrder>;
+          data.gone = keyedObject<GoneOrder>();
         } else {
           for (const [algoId, order] of Object.entries(data.seen)) {
             if (!listed.has(algoId) && !(algoId in data.gone)) data.gone[algoId] = { ...order, since: at, emptyReads: 0 };
@@ -232,7 +233,7 @@ export function createOrderWatch(opts: OrderWatchOptions): OrderWatch {
         }
         // Back in the list: it was the list that lagged.
         for (const algoId of Object.keys(data.gone)) if (listed.has(algoId)) delete data.gone[algoId];
-        data.seen = Object.assign(Object.create(null) as Record<string, WatchedOrder>, Object.fromEntries(listed));
+        data.seen = keyedObject<WatchedOrder>(Object.fromEntries(listed));
         pruneOwnCancels(listed, at);
         // The shared limiter keeps a flood of these within OKX's limit.
         const asked = await Promise.all(Object.entries(data.gone).map(([algoId, order]) => askHistory(okx, algoId, order, at)));

@@ -23,7 +23,6 @@ export const MISSING_GRACE_MS = 180_000;
 export const MAX_MISSES = Math.round(MISSING_GRACE_MS / TRAILING_INTERVAL_MS);
 
 export const UNSUPPORTED_BAR = 'Dit tijdframe wordt niet meer ondersteund; zet trailing opnieuw aan via Wijzigen.';
-export { TOO_FEW_CANDLES };
 export const UNKNOWN_CURRENT_SL = 'Onbekende huidige SL van OKX.';
 
 /** What a round needs of the OKX client. */

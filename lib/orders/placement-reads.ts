@@ -2,16 +2,13 @@
 // the balances, the open OCOs and stop-losses (and for a stop-loss the candles), all
 // at once.
 import { compare, isDecimal } from '../decimal.js';
-import { messageOf, OkxError } from '../failures.js';
+import { messageOf, OkxError, unknownInstrument } from '../failures.js';
 import type { AlgoOrder, BalanceDetail, Candle, Instrument, OkxClient } from '../okx/client.js';
 import { roomOfCoin } from './room.js';
 
 export const INVALID_TRAILING =
   'Ongeldige trailing-instelling: kies 1m, 3m, 5m, 15m of 1H en een heel aantal ticks van 0 tot 1000.';
 export const CHOOSE_PAIR = 'Kies een paar.';
-
-/** OKX's code for an instrument it does not know: the pair is then simply not tradable. */
-const UNKNOWN_INSTRUMENT = '51001';
 
 /** Everything the order routes read before they decide. */
 export interface OrderReads {
@@ -52,7 +49,7 @@ export async function readForOrder(okx: OkxClient, instId: string, bar?: string)
   // OKX refuses every read of a pair it does not know; that is an answer, not a failure.
   if (insts.status === 'rejected') {
     const err = insts.reason;
-    if (err instanceof OkxError && err.code === UNKNOWN_INSTRUMENT) return undefined;
+    if (unknownInstrument(err)) return undefined;
     throw err;
   }
   const inst = insts.value.find((i) => i.instId === instId);

@@ -6,6 +6,7 @@ import { defaultConfigDir } from './settings-dir.js';
 import { createJsonStore, type JsonStore } from './json-store.js';
 import type { StoreOptions } from './trailing-store.js';
 import type { OrderEvent, OrderOutcome } from '../../api/answers.js';
+import { isRecord, keyedObject } from '../json-values.js';
 
 export type { OrderEvent, OrderOutcome };
 
@@ -50,17 +51,11 @@ export type OrderEventsStore = JsonStore<OrderEventsData>;
 
 const OUTCOMES: readonly OrderOutcome[] = ['tp', 'sl', 'executed', 'canceled', 'failed', 'unknown'];
 
-// Keys are OKX's algoIds; without a prototype no id can be an inherited member.
-function keyed<T>(from: Record<string, T> = {}): Record<string, T> {
-  return Object.assign(Object.create(null) as Record<string, T>, from);
-}
-
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function watchedOf(raw: unknown): WatchedOrder | undefined {
-  if (!isObject(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const { instId, kind, side, sz, tpTriggerPx, slTriggerPx } = raw;
   if (!isText(instId) || (kind !== 'oco' && kind !== 'sl') || !isText(side) || !isText(sz)) return undefined;
   if (!isText(tpTriggerPx) || !isText(slTriggerPx)) return undefined;
@@ -69,13 +64,13 @@ function watchedOf(raw: unknown): WatchedOrder | undefined {
 
 function goneOf(raw: unknown): GoneOrder | undefined {
   const order = watchedOf(raw);
-  if (order === undefined || !isObject(raw) || !isTime(raw.since)) return undefined;
+  if (order === undefined || !isRecord(raw) || !isTime(raw.since)) return undefined;
   const emptyReads = Number.isSafeInteger(raw.emptyReads) ? (raw.emptyReads as number) : 0;
   return { ...order, since: raw.since, emptyReads, ...(isText(raw.lastError) ? { lastError: raw.lastError } : {}) };
 }
 
 function eventOf(raw: unknown): OrderEvent | undefined {
-  if (!isObject(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const { seq, id, at, algoId, instId, kind, outcome, message } = raw;
   if (!Number.isSafeInteger(seq) || !isText(id) || !isTime(at) || !isText(algoId) || !isText(instId) || !isText(message)) return undefined;
   if ((kind !== 'oco' && kind !== 'sl') || !OUTCOMES.includes(outcome as OrderOutcome)) return undefined;
@@ -84,8 +79,8 @@ function eventOf(raw: unknown): OrderEvent | undefined {
 
 /** The valid members of a stored map; a member that is no such record is left out. */
 function mapOf<T>(raw: unknown, read: (value: unknown) => T | undefined): Record<string, T> {
-  const out = keyed<T>();
-  if (!isObject(raw)) return out;
+  const out = keyedObject<T>();
+  if (!isRecord(raw)) return out;
   for (const [key, value] of Object.entries(raw)) {
     const item = read(value);
     if (item !== undefined) out[key] = item;
@@ -94,7 +89,7 @@ function mapOf<T>(raw: unknown, read: (value: unknown) => T | undefined): Record
 }
 
 function defaults(): OrderEventsData {
-  return { account: null, seen: keyed(), gone: keyed(), ownCancels: keyed(), events: [], lastSeq: 0, readSeq: 0 };
+  return { account: null, seen: keyedObject(), gone: keyedObject(), ownCancels: keyedObject(), events: [], lastSeq: 0, readSeq: 0 };
 }
 
 function parse(raw: Record<string, unknown>): OrderEventsData {

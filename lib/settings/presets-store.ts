@@ -5,6 +5,7 @@ import { defaultConfigDir } from './settings-dir.js';
 import { createJsonStore } from './json-store.js';
 import { validTrailing, type StoreOptions, type TrailingSetting } from './trailing-store.js';
 import type { PositionChoice, SlTrailing } from '../../api/answers.js';
+import { isRecord, keyedObject } from '../json-values.js';
 
 export type { PositionChoice, SlTrailing };
 
@@ -51,16 +52,6 @@ export function validPct(value: unknown): value is string {
   return isDecimal(value) && value.length <= AMOUNT_MAX_CHARS && compare(value, '0') > 0 && compare(value, '100') <= 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-// Coin codes come from requests; without a prototype "constructor" or "__proto__"
-// are plain keys and never inherited members.
-function coinsObject(from: Record<string, unknown> = {}): Record<string, unknown> {
-  return Object.assign(Object.create(null) as Record<string, unknown>, from);
-}
-
 // Only fields of the right shape reach a caller; an odd one reads as never stored.
 function checkedCoin(raw: Record<string, unknown>): CoinPreset {
   const coin: CoinPreset = {};
@@ -78,7 +69,7 @@ function checkedCoin(raw: Record<string, unknown>): CoinPreset {
 }
 
 function defaults(): Presets {
-  return { coins: coinsObject(), dustTarget: null, position: null };
+  return { coins: keyedObject<unknown>(), dustTarget: null, position: null };
 }
 
 export function createPresetsStore(dir: string = defaultConfigDir(), opts: StoreOptions = {}): PresetsStore {
@@ -87,7 +78,7 @@ export function createPresetsStore(dir: string = defaultConfigDir(), opts: Store
     name: 'presets',
     defaults,
     parse: (raw) => ({
-      coins: isRecord(raw.coins) ? coinsObject(raw.coins) : coinsObject(),
+      coins: isRecord(raw.coins) ? keyedObject<unknown>(raw.coins) : keyedObject<unknown>(),
       dustTarget: typeof raw.dustTarget === 'string' ? raw.dustTarget : null,
       // Kept as it is; getPosition checks its fields.
       position: raw.position ?? null,

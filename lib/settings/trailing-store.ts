@@ -4,6 +4,7 @@ import { compare, isDecimal } from '../decimal.js';
 import { defaultConfigDir } from './settings-dir.js';
 import { createJsonStore, type JsonStoreOptions } from './json-store.js';
 import type { Bar, TrailingEntry, TrailingResult, TrailingSetting } from '../../api/answers.js';
+import { keyedObject } from '../json-values.js';
 
 export type { Bar, TrailingEntry, TrailingResult, TrailingSetting };
 
@@ -66,19 +67,13 @@ export function validTrailing(value: unknown): value is TrailingSetting {
   );
 }
 
-// Keys come from requests and OKX; without a prototype "constructor" or "__proto__"
-// are plain keys and never inherited members.
-function entriesObject(from: Record<string, unknown> = {}): TrailingEntries {
-  return Object.assign(Object.create(null) as TrailingEntries, from);
-}
-
 export function createTrailingStore(dir: string = defaultConfigDir(), opts: StoreOptions = {}): TrailingStore {
   const store = createJsonStore<TrailingEntries>({
     dir,
     name: 'trailing',
-    defaults: () => entriesObject(),
+    defaults: () => keyedObject<TrailingEntry>(),
     // Taken whole: the round judges each entry when it gets to it.
-    parse: (raw) => entriesObject(raw),
+    parse: (raw) => keyedObject(raw) as TrailingEntries,
     ...opts,
   });
   return {

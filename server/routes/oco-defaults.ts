@@ -1,19 +1,17 @@
 // GET /api/oco-defaults: the pair and values the OCO form starts from for a coin.
-import { OkxError } from '../../lib/failures.js';
+import { unknownInstrument } from '../../lib/failures.js';
 import type { OkxClient } from '../../lib/okx/client.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { OcoDefaults } from '../../api/answers.js';
 
-/** OKX's answer for an instrument it no longer lists at all. */
-const NO_SUCH_INSTRUMENT = '51001';
 
 async function isLive(okx: OkxClient, instId: string): Promise<boolean> {
   try {
     const listed = await okx.instruments(instId);
     return listed.some((inst) => inst.instId === instId && inst.state === 'live');
   } catch (err) {
-    if (err instanceof OkxError && (err.code === NO_SUCH_INSTRUMENT || err.sCode === NO_SUCH_INSTRUMENT)) return false;
+    if (unknownInstrument(err)) return false;
     throw err;
   }
 }

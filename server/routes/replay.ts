@@ -2,34 +2,21 @@
 // now, and the same for the other timeframes and a few tick counts beside it, so a
 // setting can be chosen by seeing it. All timeframes are read at once; the client's
 // limiter keeps the reads within OKX's candle limit.
-import { OkxError, messageOf } from '../../lib/failures.js';
+import { messageOf, unknownInstrument } from '../../lib/failures.js';
 import { tickSizeOf } from '../../lib/loops/trailing-loop.js';
 import { REPLAY_MIN_CANDLES, replayTrailing, TOO_FEW_FOR_REPLAY } from '../../lib/orders/replay.js';
 import { CANDLE_LIMIT, type Candle } from '../../lib/okx/client.js';
-import { BARS, TICKS_MAX, validStartPx } from '../../lib/settings/trailing-store.js';
+import { BARS, validStartPx } from '../../lib/settings/trailing-store.js';
 import type { ReplayAnswer, ReplayCell, ReplayRow } from '../../api/answers.js';
 import type { RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
-import { INVALID_EMA_QUERY } from './trailing.js';
+import { INVALID_EMA_QUERY, previewQuery, wholeOf } from './trailing.js';
 
 /** The tick counts every comparison shows; the one asked for joins them. */
 export const REPLAY_TICKS: readonly number[] = [1, 2, 3, 5];
 
-// OKX's answer for a pair it does not know.
-const UNKNOWN_INSTRUMENT = '51001';
-
-const WHOLE = /^[0-9]{1,4}$/;
-
 function refused(error: string): RouteAnswer {
   return { status: 400, body: { error } };
-}
-
-function whole(text: string | undefined): number {
-  return typeof text === 'string' && WHOLE.test(text) ? Number(text) : Number.NaN;
-}
-
-function unknownPair(err: unknown): boolean {
-  return err instanceof OkxError && (err.code === UNKNOWN_INSTRUMENT || err.sCode === UNKNOWN_INSTRUMENT);
 }
 
 /**
@@ -40,20 +27,13 @@ function unknownPair(err: unknown): boolean {
  */
 export async function getReplay(req: RouteRequest): Promise<RouteAnswer> {
   const okx = req.okx!;
-  const { instId, bar, sl, startPx, candles: walkText } = req.query;
-  const ticks = whole(req.query.ticks);
-  const walk = walkText === undefined ? undefined : whole(walkText);
-  if (
-    !(BARS as readonly unknown[]).includes(bar) ||
-    !(ticks <= TICKS_MAX) ||
-    typeof instId !== 'string' ||
-    instId === '' ||
-    !validStartPx(startPx) ||
-    !validStartPx(sl) ||
-    (walk !== undefined && !(walk >= 2 && walk <= CANDLE_LIMIT))
-  ) {
+  const asked = previewQuery(req.query);
+  const { sl, candles: walkText } = req.query;
+  const walk = walkText === undefined ? undefined : wholeOf(walkText);
+  if (asked === undefined || !validStartPx(sl) || (walk !== undefined && !(walk >= 2 && walk <= CANDLE_LIMIT))) {
     return refused(INVALID_EMA_QUERY);
   }
+  const { instId, bar, ticks, startPx } = asked;
 
   const instrumentsRead = okx.instruments(instId);
   // Settled together, so that a failed read of one timeframe stays in its own row.
@@ -62,20 +42,20 @@ export async function getReplay(req: RouteRequest): Promise<RouteAnswer> {
   try {
     tickSz = tickSizeOf(await instrumentsRead, instId);
   } catch (err) {
-    if (unknownPair(err)) return refused(INVALID_EMA_QUERY);
+    if (unknownInstrument(err)) return refused(INVALID_EMA_QUERY);
     throw err;
   }
   if (tickSz === undefined) return refused(INVALID_EMA_QUERY);
 
   const tickCounts = [...new Set([...REPLAY_TICKS, ticks])].sort((a, b) => a - b);
   const settled = await candleReads;
-  const asked = settled[BARS.indexOf(bar as (typeof BARS)[number])]!;
-  if (asked.status === 'rejected') throw asked.reason;
+  const read = settled[BARS.indexOf(bar)]!;
+  if (read.status === 'rejected') throw read.reason;
   const start = { tickSz, sl: sl ?? null, startPx: startPx ?? null, walk };
   // Too few candles of the timeframe asked for is the answer to the whole request; anything
   // else that goes wrong with them (a price OKX sent unreadable) is OKX's failure.
-  if (asked.value.length < REPLAY_MIN_CANDLES) return refused(TOO_FEW_FOR_REPLAY);
-  const replay = replayTrailing({ ...start, candles: asked.value, ticks });
+  if (read.value.length < REPLAY_MIN_CANDLES) return refused(TOO_FEW_FOR_REPLAY);
+  const replay = replayTrailing({ ...start, candles: read.value, ticks });
 
   const rows: ReplayRow[] = BARS.map((b, i) => {
     const read = settled[i]!;
@@ -86,7 +66,7 @@ export async function getReplay(req: RouteRequest): Promise<RouteAnswer> {
       return { bar: b, cells: [], error: messageOf(err) };
     }
   });
-  return ok<ReplayAnswer>({ instId, bar: bar!, ticks, tickSz, tickCounts, replay, rows });
+  return ok<ReplayAnswer>({ instId, bar, ticks, tickSz, tickCounts, replay, rows });
 }
 
 function cellOf(

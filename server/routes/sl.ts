@@ -4,7 +4,7 @@
 // and the trailing store cover the time in which OKX's list lags behind.
 import { compare, roundDown } from '../../lib/decimal.js';
 import { candidateSl, ema, emaText } from '../../lib/orders/ema.js';
-import { TOO_FEW_CANDLES } from '../../lib/loops/trailing-loop.js';
+import { TOO_FEW_CANDLES } from '../../lib/orders/trail-rule.js';
 import { validTrailing, type TrailingSetting } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';

@@ -3,8 +3,9 @@
 import { compare, isDecimal, roundDown } from '../../lib/decimal.js';
 import { candidateSl, emaSeries, emaText, EMA_PREVIEW_DECIMALS } from '../../lib/orders/ema.js';
 import { coinOf } from '../../lib/orders/pairs.js';
-import { noTickSize, tickSizeOf, TOO_FEW_CANDLES } from '../../lib/loops/trailing-loop.js';
-import { BARS, TICKS_MAX, validStartPx, validTrailing, type TrailingEntry } from '../../lib/settings/trailing-store.js';
+import { noTickSize, tickSizeOf } from '../../lib/loops/trailing-loop.js';
+import { TOO_FEW_CANDLES } from '../../lib/orders/trail-rule.js';
+import { BARS, TICKS_MAX, validStartPx, validTrailing, type Bar, type TrailingEntry } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { EmaAnswer, TrailingSaved } from '../../api/answers.js';
@@ -81,6 +82,21 @@ export async function setTrailing(req: RouteRequest, app: AppContext): Promise<R
 
 const WHOLE_TICKS = /^[0-9]{1,4}$/;
 
+/** Digits only, at most four of them; NaN for anything else. */
+export function wholeOf(text: string | undefined): number {
+  return typeof text === 'string' && WHOLE_TICKS.test(text) ? Number(text) : Number.NaN;
+}
+
+/** A preview's pair, timeframe, ticks and "Trailing vanaf" price, or undefined when one of them cannot be used. */
+export function previewQuery(query: Record<string, string>): { instId: string; bar: Bar; ticks: number; startPx: string | undefined } | undefined {
+  const { instId, bar, startPx } = query;
+  const ticks = wholeOf(query.ticks);
+  if (!(BARS as readonly unknown[]).includes(bar) || !(ticks <= TICKS_MAX) || typeof instId !== 'string' || instId === '' || !validStartPx(startPx)) {
+    return undefined;
+  }
+  return { instId, bar: bar as Bar, ticks, startPx };
+}
+
 /**
  * GET /api/ema: query `instId`, `bar`, `ticks` and optionally `startPx`. Besides
  * the preview it answers the candles it read (`ts`, their prices, and the EMA
@@ -88,18 +104,10 @@ const WHOLE_TICKS = /^[0-9]{1,4}$/;
  */
 export async function getEma(req: RouteRequest): Promise<RouteAnswer> {
   const okx = req.okx!;
-  const { instId, bar, ticks: ticksText, startPx } = req.query;
-  const ticks = typeof ticksText === 'string' && WHOLE_TICKS.test(ticksText) ? Number(ticksText) : Number.NaN;
-  if (
-    !(BARS as readonly unknown[]).includes(bar) ||
-    !(ticks <= TICKS_MAX) ||
-    typeof instId !== 'string' ||
-    instId === '' ||
-    !validStartPx(startPx)
-  ) {
-    return refused(INVALID_EMA_QUERY);
-  }
-  const [candles, instruments] = await Promise.all([okx.candles(instId, bar!), okx.instruments(instId)]);
+  const asked = previewQuery(req.query);
+  if (asked === undefined) return refused(INVALID_EMA_QUERY);
+  const { instId, bar, ticks, startPx } = asked;
+  const [candles, instruments] = await Promise.all([okx.candles(instId, bar), okx.instruments(instId)]);
   const series = emaSeries(candles.map((c) => c.close));
   const value = series.at(-1);
   const tickSz = tickSizeOf(instruments, instId);
