@@ -36,6 +36,8 @@ export interface AppDeps extends Partial<StatusRecords> {
   /** Where an unwritable journal is reported (standard error by default). */
   warn?: (line: string) => void;
   orderWatch?: AppContext['orderWatch'];
+  pushFeed?: AppContext['pushFeed'];
+  trailingTrigger?: AppContext['trailingTrigger'];
   keylessRoutes?: ReadonlyMap<string, RouteHandler>;
   keyedRoutes?: ReadonlyMap<string, RouteHandler>;
 }
@@ -198,6 +200,8 @@ export function createApp(deps: AppDeps): App {
     timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
     state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
     orderWatch: deps.orderWatch,
+    pushFeed: deps.pushFeed,
+    trailingTrigger: deps.trailingTrigger,
   };
 
   const running = new Map<string, RunningCommand>();
