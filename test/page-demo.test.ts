@@ -6,7 +6,7 @@ import { startDemo } from '../server/demo.js';
 import { openPage } from './support/browser.js';
 import { SIM_CREDENTIALS } from '../okx-sim/index.js';
 import { startTestService } from './support/service.js';
-import { SIMULATED_KEY_TEXT } from '../public/settings-tab.js';
+import { SIMULATED_KEY_TEXT } from '../public/tabs/settings/settings-rules.js';
 
 const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'instellingen', 'help'];
 const RIBBON = 'Simulatie: geen echte orders';

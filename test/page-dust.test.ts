@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { BATCH_WAIT_MS } from '../lib/orders/dust.js';
-import { dustStatusText, dustSummary, pickTarget, usdView } from '../public/dust-tab.js';
+import { dustStatusText, dustSummary, pickTarget, usdView } from '../public/tabs/dust/dust-rules.js';
 import { openPage } from './support/browser.js';
 import { answerDialogs } from './support/page-dialogs.js';
 import { startTestService, type TestService } from './support/service.js';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Overview } from '../api/answers.js';
-import { coinRowHtml, priceCellHtml, statsHtml, trailPill, type PillInput } from '../public/overview-tab.js';
-import { trailCellHtml, type TrailShown } from '../public/trailing-setting.js';
+import { coinRowHtml, priceCellHtml, statsHtml, trailPill, type PillInput } from '../public/tabs/oco/oco-rules.js';
+import { trailCellHtml, type TrailShown } from '../public/rules/trailing-setting.js';
 
 // Clock times on the page are local; the cases below are written in UTC.
 process.env.TZ = 'UTC';

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { coverageLabel, pricePosition, shortenAmount, UNCLEAR_AMOUNT } from '../public/number.js';
-import { ocoFailureAction } from '../public/route.js';
-import { planSend, type SendInput } from '../public/oco-send.js';
-import { readTrailing, TICKS_ERROR, trailConfirmText, trailSettingText } from '../public/trailing-setting.js';
-import { barOf, createOcoRoom, pctOfLast, priceFromPct, type RoomView } from '../public/oco-room.js';
+import { coverageLabel, pricePosition, shortenAmount, UNCLEAR_AMOUNT } from '../public/rules/amounts.js';
+import { ocoFailureAction, planSend, type SendInput } from '../public/oco-form/oco-send.js';
+import { readTrailing, TICKS_ERROR, trailConfirmText, trailSettingText } from '../public/rules/trailing-setting.js';
+import { barOf, createOcoRoom, pctOfLast, priceFromPct, type RoomView } from '../public/oco-form/oco-room.js';
 
 describe('the overview display rules', () => {
   test('coverageLabel: the level follows the unrounded share, the shown number is rounded halves up', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { formatAmount, posPct, positionCalc } from '../public/position.js';
+import { formatAmount, posPct, positionCalc } from '../public/tabs/position/position-rules.js';
 import { openPage } from './support/browser.js';
 import { startTestService } from './support/service.js';
 

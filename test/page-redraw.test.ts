@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
-import { markupChanges, rowsPatch } from '../public/redraw.js';
+import { markupChanges, rowsPatch } from '../public/frame/redraw.js';
 import { openPage } from './support/browser.js';
 import { startTestService } from './support/service.js';
 

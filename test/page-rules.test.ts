@@ -1,10 +1,13 @@
 // The page's own rules, without a browser.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { activityKindLabel, activityRowsHtml, activityTime, exportFileName } from '../public/activity.js';
-import { esc, fracAmount, parseAmount, roundDownToStep } from '../public/number.js';
-import { createRefreshBanner, createRouter, keyWarnState, pageFromHash, skipWhileBusy, TIMESTOPS_POLL_MS, type PageId } from '../public/route.js';
-import { effectiveTheme, nextTheme, themeButtonLabel } from '../public/theme.js';
+import { activityKindLabel, activityRowsHtml, activityTime, exportFileName } from '../public/tabs/settings/activity-rules.js';
+import { esc } from '../public/rules/html.js';
+import { fracAmount, parseAmount, roundDownToStep } from '../public/rules/amounts.js';
+import { createRefreshBanner } from '../public/frame/banners.js';
+import { createRouter, pageFromHash, skipWhileBusy, TIMESTOPS_POLL_MS, type PageId } from '../public/frame/shell.js';
+import { keyWarnState } from '../public/tabs/settings/settings-rules.js';
+import { effectiveTheme, nextTheme, themeButtonLabel } from '../public/frame/theme.js';
 
 describe('amounts', () => {
   test('parseAmount reads only what cannot be misread', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { optionsPlan } from '../public/sl.js';
-import { formTicks } from '../public/trailing-setting.js';
+import { optionsPlan } from '../public/frame/dom.js';
+import { formTicks } from '../public/rules/trailing-setting.js';
 import { openPage } from './support/browser.js';
 import { answerDialogs } from './support/page-dialogs.js';
 import { startTestService, type TestService } from './support/service.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ReplayCell } from '../api/answers.js';
-import { cellLines, pctText, replayOutcome, replayPath, replayTableHtml } from '../public/replay-table.js';
+import { cellLines, pctText, replayOutcome, replayPath, replayTableHtml } from '../public/chart/replay-table.js';
 
 const T0 = 1_700_000_000_000;
 const HOUR = 3_600_000;

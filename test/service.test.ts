@@ -74,7 +74,7 @@ describe('the running service', () => {
     const page = (await request(`${service.url}/`)).text;
     const named = [...page.matchAll(/(?:src|href)="(\/[^"#]*)"/g)].map((m) => m[1] as string);
     const css = (await request(`${service.url}/base.css`)).text;
-    named.push(...[...css.matchAll(/url\("(\/[^"]+)"\)/g)].map((m) => m[1] as string), '/overview-tab.js');
+    named.push(...[...css.matchAll(/url\("(\/[^"]+)"\)/g)].map((m) => m[1] as string), '/tabs/oco/oco-tab.js');
     const types: Array<[RegExp, string]> = [
       [/\.js$/, 'text/javascript; charset=utf-8'],
       [/\.css$/, 'text/css; charset=utf-8'],

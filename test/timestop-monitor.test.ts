@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { NULL_ACTIVITY, type ActivityInput, type ActivityLog } from '../lib/journal/activity-log.js';
-import type { Candle, Instrument, OkxClient } from '../lib/okx/client.js';
-import { createOkx } from '../lib/okx/client.js';
+import { type Candle, type Instrument, type OkxClient, createOkx } from '../lib/okx/client.js';
 import { createTransport } from '../lib/okx/transport.js';
 import type { LoopTimers } from '../lib/loops/loop-timers.js';
 import {

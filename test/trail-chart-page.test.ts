@@ -17,7 +17,7 @@ function drawIn(page: Page, answer: unknown, input: object) {
     host.className = 'trail-chart';
     host.style.width = '560px';
     document.body.append(host);
-    const { createTrailChart } = await import('/trail-chart.js' as string);
+    const { createTrailChart } = await import('/chart/trail-chart.js' as string);
     const chart = createTrailChart(host);
     (window as unknown as { chart: unknown }).chart = chart;
     await chart.draw(a, i);

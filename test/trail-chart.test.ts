@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { bodiesFit, chartLevels, chartPoints, priceFormatOf, replayLine, widened, type ChartCandle } from '../public/trail-chart-rules.js';
-import { rowChartSetting } from '../public/trail-chart-views.js';
+import { bodiesFit, chartLevels, chartPoints, priceFormatOf, replayLine, widened, type ChartCandle } from '../public/chart/trail-chart-rules.js';
+import { rowChartSetting } from '../public/chart/trail-chart-views.js';
 
 const T0 = 1_700_000_000_000;
 

@@ -1,8 +1,8 @@
 // The rules of the order events on the page: the banner's lines, the tab each event
 // belongs to, and what the switch "Meldingen van dit apparaat" shows. No DOM here.
-import type { OrderEvent, OrderOutcome } from '../api/answers.js';
-import { esc } from './number.js';
-import { clockTime } from './route.js';
+import type { OrderEvent, OrderOutcome } from '../../api/answers.js';
+import { esc } from '../rules/html.js';
+import { clockTime } from '../rules/time-texts.js';
 
 /** Lines the banner shows at most; the rest are counted and stay in the Logboek. */
 export const MAX_BANNER_LINES = 5;

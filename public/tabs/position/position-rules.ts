@@ -1,11 +1,9 @@
-// The position-size calculator: how large a position may be so that hitting the
-// stop-loss loses no more than a chosen share of the budget. The arithmetic runs
-// on exact fractions of big integers, so a budget in BTC or with many decimals
-// gives the same digits as a pencil would.
-import type { BudgetAnswer } from '../api/answers.js';
-import { esc } from './number.js';
-import { byId, failureText, type PageShell, type TabController } from './route.js';
-import { setOptions } from './sl.js';
+// The position-size calculator's rules: how large a position may be so that hitting the
+// stop-loss loses no more than a chosen share of the budget. The arithmetic runs on exact
+// fractions of big integers, so a budget in BTC or with many decimals loses nothing. No DOM here.
+import type { BudgetAnswer } from '../../../api/answers.js';
+import { esc } from '../../rules/html.js';
+import { PLAIN_DECIMAL, fixedHalfUp, type Frac, fracOf } from '../../rules/amounts.js';
 
 export interface PositionResult {
   error?: string;
@@ -18,18 +16,6 @@ export interface PositionResult {
 
 /** Digits kept by the one division that ends each result. */
 const RESULT_DECIMALS = 18;
-
-interface Frac {
-  n: bigint;
-  d: bigint;
-}
-
-export const PLAIN_DECIMAL = /^\d+(\.\d+)?$/;
-
-function fracOf(text: string): Frac {
-  const [whole, part = ''] = text.split('.');
-  return { n: BigInt(whole + part), d: 10n ** BigInt(part.length) };
-}
 
 function times(a: Frac, b: Frac): Frac {
   return { n: a.n * b.n, d: a.d * b.d };
@@ -71,6 +57,7 @@ export function dutch(pct: string): string {
 }
 
 export const BUDGET_MISSING = 'Budget nog niet geladen.';
+
 export const FIRST_ENTRY_ERROR = 'Eerste entry: een getal groter dan 0 en hoogstens 100.';
 
 export function positionCalc(budget: unknown, maxLossText: string, slText: string, firstEntryText: string): PositionResult {
@@ -117,17 +104,6 @@ function order(r: PositionResult): PositionResult {
   };
 }
 
-/** A plain decimal text with exactly `decimals` decimals, rounded half up, exactly. */
-export function fixedHalfUp(text: string, decimals: number): string {
-  const f = fracOf(text);
-  const scale = 10n ** BigInt(decimals);
-  // Half up: add half a unit of the last kept decimal before cutting.
-  const rounded = (f.n * scale * 2n + f.d) / (2n * f.d);
-  if (decimals === 0) return rounded.toString();
-  const digits = rounded.toString().padStart(decimals + 1, '0');
-  return `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
-}
-
 /**
  * An amount for display: 8 decimals below 1 (so a BTC budget stays readable), else 2;
  * always with all its decimals and never a thousands separator.
@@ -167,89 +143,4 @@ export function positionResultHtml(r: PositionResult, quote: string, slPct: stri
 export function pctForSave(text: string): string | null | undefined {
   if (text.trim() === '') return null;
   return posPct(text);
-}
-
-export function setupPositionTab(shell: PageShell): TabController & { load(quote?: string): Promise<void> } {
-  const budgetEl = byId('pos-budget');
-  const skippedEl = byId('pos-skipped');
-  const quoteSel = byId<HTMLSelectElement>('pos-quote');
-  const maxLoss = byId<HTMLInputElement>('pos-maxloss');
-  const slPct = byId<HTMLInputElement>('pos-sl');
-  const first = byId<HTMLInputElement>('pos-first');
-  const result = byId('pos-result');
-  const generalBanner = () => byId('msg').textContent ?? '';
-
-  let answer: BudgetAnswer | undefined;
-  let loads = 0;
-  let ownError: string | undefined;
-
-  function render(): void {
-    const quote = answer?.quote ?? '';
-    budgetEl.textContent = answer === undefined ? '–' : `${formatAmount(answer.budget)} ${quote}`;
-    const line = answer === undefined ? '' : skippedLine(answer);
-    skippedEl.textContent = line;
-    skippedEl.hidden = line === '';
-    const calc = positionCalc(answer?.budget, maxLoss.value, slPct.value, first.value);
-    result.innerHTML = positionResultHtml(calc, quote, posPct(slPct.value) ?? '', posPct(first.value) ?? '');
-  }
-
-  async function load(quote?: string): Promise<void> {
-    const mine = ++loads;
-    const firstLoad = answer === undefined;
-    const path = quote ? `/api/position-budget?quote=${encodeURIComponent(quote)}` : '/api/position-budget';
-    let got: BudgetAnswer;
-    try {
-      got = await shell.api<BudgetAnswer>('GET', path);
-    } catch (err) {
-      if (mine !== loads) return;
-      answer = undefined;
-      shell.say(failureText(err), true);
-      ownError = generalBanner();
-      render();
-      return;
-    }
-    if (mine !== loads) return;
-    answer = got;
-    // Clear only our own failure: a message someone else wrote since stays.
-    if (ownError !== undefined && generalBanner() === ownError) shell.say('');
-    ownError = undefined;
-    setOptions(quoteSel, got.quotes);
-    quoteSel.value = got.quote;
-    if (firstLoad) {
-      if (maxLoss.value === '' && got.maxLossPct) maxLoss.value = dutch(got.maxLossPct);
-      if (first.value === '' && got.firstEntryPct) first.value = dutch(got.firstEntryPct);
-    }
-    render();
-  }
-
-  async function save(): Promise<void> {
-    const body: Record<string, unknown> = { quote: quoteSel.value };
-    const m = pctForSave(maxLoss.value);
-    if (m !== undefined) body.maxLossPct = m;
-    const f = pctForSave(first.value);
-    if (f !== undefined) body.firstEntryPct = f;
-    try {
-      await shell.api('POST', '/api/position-settings', body);
-    } catch (err) {
-      shell.say(failureText(err), true);
-    }
-  }
-
-  byId<HTMLFormElement>('pos-form').addEventListener('submit', (e) => e.preventDefault());
-  for (const field of [maxLoss, slPct, first]) field.addEventListener('input', render);
-  for (const field of [maxLoss, first]) {
-    field.addEventListener('change', () => {
-      // An invalid value is named in the result area and never sent.
-      if (pctForSave(field.value) !== undefined) void save();
-    });
-  }
-  quoteSel.addEventListener('change', () => {
-    const quote = quoteSel.value;
-    void save().then(() => load(quote));
-  });
-  byId('pos-refresh').addEventListener('click', () => void load(quoteSel.value || undefined));
-  render();
-
-  // No render: the tab does not follow the overview.
-  return { load: (quote?: string) => load(quote ?? (quoteSel.value || undefined)) };
 }

@@ -63,14 +63,6 @@ export function fracAmount(value: string, pct: number, step: string): string {
   return roundDownToStep(unscaled(part, decimals), step);
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** A value made safe for markup; undefined and null give empty text. */
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-}
-
 // The overview's display rules: display only, so floating point is fine where they
 // compute, and they cut rather than round so a free amount never shows more than is there.
 
@@ -111,3 +103,25 @@ export function pricePosition(last: unknown, sl: unknown, tp: unknown): number {
   return Math.min(100, Math.max(0, ((l - s) / (t - s)) * 100));
 }
 
+export const PLAIN_DECIMAL = /^\d+(\.\d+)?$/;
+
+/** A plain decimal text with exactly `decimals` decimals, rounded half up, exactly. */
+export function fixedHalfUp(text: string, decimals: number): string {
+  const f = fracOf(text);
+  const scale = 10n ** BigInt(decimals);
+  // Half up: add half a unit of the last kept decimal before cutting.
+  const rounded = (f.n * scale * 2n + f.d) / (2n * f.d);
+  if (decimals === 0) return rounded.toString();
+  const digits = rounded.toString().padStart(decimals + 1, '0');
+  return `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
+}
+
+export interface Frac {
+  n: bigint;
+  d: bigint;
+}
+
+export function fracOf(text: string): Frac {
+  const [whole, part = ''] = text.split('.');
+  return { n: BigInt(whole + part), d: 10n ** BigInt(part.length) };
+}

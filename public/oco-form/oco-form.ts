@@ -1,16 +1,19 @@
 // The OCO form: sizes a sell order from the coin's free room, converts between prices
 // and percentages of the last price, previews the trailing stop, checks what it can
 // before anything is sent and spells the order out for a confirmation.
-import type { BalanceView, EmaAnswer, OcoDefaults, OcoPlaced, OcoView } from '../api/answers.js';
-import { numberOf, parseAmount, UNCLEAR_AMOUNT } from './number.js';
-import { planSend, type EditedOco, type OcoOrderBody, type OcoPrefill } from './oco-send.js';
-import { baseCoin } from './pairs.js';
+import type { BalanceView, EmaAnswer, OcoDefaults, OcoPlaced, OcoView } from '../../api/answers.js';
+import { numberOf, parseAmount, UNCLEAR_AMOUNT } from '../rules/amounts.js';
+import { planSend, type OcoOrderBody, type OcoPrefill, ocoFailureAction } from './oco-send.js';
+import { baseCoin } from '../rules/pairs.js';
 import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oco-room.js';
-import { DEFAULT_TICKS, formTicks, TICKS_ERROR } from './trailing-setting.js';
-import { addBannerWarning, ApiError, byId, failureText, ocoFailureAction, writeBanner, type PageShell } from './route.js';
-import { setAttr, setHidden, setText } from './redraw.js';
-import { attachPreviewChart } from './trail-chart-views.js';
-import { createReplayView } from './replay-view.js';
+import { DEFAULT_TICKS, formTicks, TICKS_ERROR } from '../rules/trailing-setting.js';
+import { addBannerWarning, writeBanner } from '../frame/banners.js';
+import { ApiError, failureText } from '../frame/api.js';
+import { byId } from '../frame/dom.js';
+import { type PageShell } from '../frame/shell.js';
+import { setAttr, setHidden, setText } from '../frame/redraw.js';
+import { attachPreviewChart } from '../chart/trail-chart-views.js';
+import { createReplayView } from '../chart/replay-view.js';
 
 interface FormPair {
   instId: string;

@@ -1,8 +1,8 @@
 // The comparison of trailing settings as the page shows it: what each timeframe and
 // tick count would have done over its newest candles, the setting entered marked.
 // Plain rules; replay-view.ts puts them on the page.
-import type { ReplayAnswer, ReplayCell, ReplayResult, ReplayRow } from '../api/answers.js';
-import { esc } from './number.js';
+import type { ReplayAnswer, ReplayCell, ReplayResult, ReplayRow } from '../../api/answers.js';
+import { esc } from '../rules/html.js';
 import { CHART_CANDLES, timeLabel } from './trail-chart-rules.js';
 
 /** Every replay of the page looks back as far as its chart shows, in each timeframe. */

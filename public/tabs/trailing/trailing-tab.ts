@@ -1,78 +1,25 @@
 // The Trailing tab: a stand-alone stop-loss on everything free of a coin, at the
 // EMA9 minus a number of ticks, and the list of open stand-alone stop-losses.
-import type { CancelAnswer, OcoDefaults, SlPlaced, SlView } from '../api/answers.js';
-import { esc } from './number.js';
-import { baseCoin } from './pairs.js';
-import { BARS, formTicks, TICKS_ERROR, trailCellHtml } from './trailing-setting.js';
-import { addBannerWarning, byId, failureText, type PageShell, type TabController } from './route.js';
-import { setHidden, setRowsIfChanged } from './redraw.js';
-
-/**
- * What a select should hold: unchanged when its values are the same (so an open
- * list or a fresh choice survives the refreshes), else the new values with the
- * remembered choice kept when it is still offered, or the first value.
- */
-export function optionsPlan(current: readonly string[], selected: string, values: readonly string[]): { changed: boolean; selected: string } {
-  const same = current.length === values.length && current.every((v, i) => v === values[i]);
-  if (same) return { changed: false, selected };
-  return { changed: true, selected: values.includes(selected) ? selected : (values[0] ?? '') };
-}
-
-/** Fills `select` with `values` (value and label alike) when they changed; reports whether they did. */
-export function setOptions(select: HTMLSelectElement, values: readonly string[]): boolean {
-  const current = Array.from(select.options, (o) => o.value);
-  const plan = optionsPlan(current, select.value, values);
-  if (!plan.changed) return false;
-  select.replaceChildren(
-    ...values.map((v) => {
-      const option = document.createElement('option');
-      option.value = v;
-      option.textContent = v;
-      return option;
-    }),
-  );
-  select.value = plan.selected;
-  return true;
-}
+import type { CancelAnswer, OcoDefaults, SlPlaced } from '../../../api/answers.js';
+import { baseCoin } from '../../rules/pairs.js';
+import { BARS, formTicks, TICKS_ERROR } from '../../rules/trailing-setting.js';
+import { addBannerWarning } from '../../frame/banners.js';
+import { byId, setOptions } from '../../frame/dom.js';
+import { failureText } from '../../frame/api.js';
+import { type PageShell, type TabController } from '../../frame/shell.js';
+import { setHidden, setRowsIfChanged } from '../../frame/redraw.js';
+import { type SlRowView, type SlRowAction } from '../../frame/row-actions.js';
+import { slRowCells } from './trailing-rules.js';
 
 export interface TrailingSettingView {
   bar: string;
   ticks: number;
 }
 
-export type SlRowView = SlView;
-
-/**
- * A further row button, such as a chart of the row's pair: drawn before "Annuleren";
- * `run` gets the row and the card's panel under the table, empty until it is used.
- */
-export interface SlRowAction {
-  action: string;
-  label: string;
-  run(row: SlRowView, panel: HTMLElement, shell: PageShell): void;
-}
-
 const rowActions: SlRowAction[] = [];
 
 export function addSlRowAction(action: SlRowAction): void {
   rowActions.push(action);
-}
-
-/** One row's cells, each the markup of its whole cell; the buttons address the row by its position. */
-export function slRowCells(row: SlRowView, index: number): string[] {
-  const toggle = row.trailing
-    ? `<button type="button" class="small" data-sl-action="stop" data-index="${index}">Trailing stoppen</button>`
-    : `<button type="button" class="small" data-sl-action="start" data-index="${index}">Trailing starten</button>`;
-  const extra = rowActions
-    .map((a) => `<button type="button" class="small" data-sl-action="${esc(a.action)}" data-index="${index}">${esc(a.label)}</button>`)
-    .join('');
-  return [
-    `<td><strong>${esc(row.instId)}</strong></td>`,
-    `<td class="num right">${esc(row.sz)}</td>`,
-    `<td class="nowrap"><span class="num sl-price">${esc(row.sl)}</span> · <span class="num">${esc(row.last)}</span></td>`,
-    `<td>${trailCellHtml(row.trailing)}</td>`,
-    `<td class="row-actions">${toggle}${extra}<button type="button" class="small danger" data-sl-action="cancel" data-index="${index}">Annuleren</button></td>`,
-  ];
 }
 
 export function setupTrailingTab(shell: PageShell): TabController & { onClick(action: string, index: number): Promise<void> } {
@@ -121,7 +68,7 @@ export function setupTrailingTab(shell: PageShell): TabController & { onClick(ac
     const rows = sls();
     setHidden(empty, rows.length > 0);
     setHidden(table, rows.length === 0);
-    setRowsIfChanged(tbody, rows.map(slRowCells));
+    setRowsIfChanged(tbody, rows.map((row, i) => slRowCells(row, i, rowActions)));
   }
 
   async function trail(): Promise<void> {

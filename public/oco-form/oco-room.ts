@@ -1,7 +1,7 @@
 // The free room of the open OCO dialog, kept up to date with every overview refresh,
 // and the rules that keep the amount, price and percentage fields in step with it.
-import { fracAmount, numberOf, parseAmount } from './number.js';
-import { BARS } from './trailing-setting.js';
+import { fracAmount, numberOf, parseAmount } from '../rules/amounts.js';
+import { BARS } from '../rules/trailing-setting.js';
 
 export const FRACTIONS = [25, 50, 100] as const;
 export const DEFAULT_BAR = '1H';

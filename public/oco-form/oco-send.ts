@@ -1,7 +1,7 @@
 // What the OCO form sends: the checks before sending, in their order, and the
 // question the user confirms. Pure, so it is tested without a browser.
-import { numberOf, parseAmount, UNCLEAR_AMOUNT } from './number.js';
-import { readTrailing, trailConfirmText, trailSettingText, type TrailSetting } from './trailing-setting.js';
+import { numberOf, parseAmount, UNCLEAR_AMOUNT } from '../rules/amounts.js';
+import { readTrailing, trailConfirmText, trailSettingText, type TrailSetting } from '../rules/trailing-setting.js';
 
 export const BAR_RESET_NOTE = 'Tijdframe was niet meer beschikbaar en is gewijzigd naar 1H.';
 
@@ -91,4 +91,16 @@ export interface OcoPrefill {
   tp: string;
   sl: string;
   trailing: TrailSetting | null;
+}
+
+/** What the OCO form does after a failed placement, from the failure's answer. */
+export type OcoFailureAction = 'lock' | 'reopen' | 'close' | 'stay';
+
+export function ocoFailureAction(answer: unknown): OcoFailureAction {
+  const a = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+  // The order may be live at OKX: a second send could place it twice.
+  if (a.outcomeUnknown) return 'lock';
+  // The old OCO is gone; with the values of the refused one a retry costs one click.
+  if (a.unprotected) return a.order !== undefined && a.order !== null ? 'reopen' : 'close';
+  return 'stay';
 }

@@ -1,17 +1,8 @@
 // The rebuy monitor's rendering: the reason sentence of a forgotten rebuy order
 // and the page's date-time form, which the time-stop rendering shares.
-import type { RebuyCandidate, RebuyLogEntry } from '../api/answers.js';
-import { esc } from './number.js';
-import { serviceTimeMs as msOf, two } from './route.js';
-
-/** Local "DD-MM-YYYY HH:MM"; "onbekend" for an absent or unreadable time. */
-export function fmtDateTime(value: unknown): string {
-  const ms = msOf(value);
-  if (ms === undefined) return 'onbekend';
-  const d = new Date(ms);
-  if (Number.isNaN(d.getTime())) return 'onbekend';
-  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+import type { RebuyCandidate, RebuyLogEntry } from '../../../api/answers.js';
+import { esc } from '../../rules/html.js';
+import { serviceTimeMs as msOf, two, fmtDateTime } from '../../rules/time-texts.js';
 
 /** The reason's parts as [words, date-time], in reading order. */
 export function rebuyReasonParts(c: Pick<RebuyCandidate, 'cTime' | 'boughtAt' | 'soldAt'>): Array<[string, string]> {

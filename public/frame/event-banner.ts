@@ -2,10 +2,12 @@
 // page last looked, closed by the user; the switch "Meldingen van dit apparaat", which
 // asks the browser's permission only on the user's click; and, inside the desktop app,
 // the window opened on an event's tab when its notification is clicked.
-import type { EventsAnswer, EventsRead, OrderEvent } from '../api/answers.js';
-import { eventLinesHtml, eventTab, mergeEvents, notifySwitchState, NOTIFY_STORAGE_KEY, type NotifyPermission } from './events.js';
+import type { EventsAnswer, EventsRead, OrderEvent } from '../../api/answers.js';
+import { eventLinesHtml, eventTab, mergeEvents, notifySwitchState, NOTIFY_STORAGE_KEY, type NotifyPermission } from './event-rules.js';
 import { setHidden, setTbodyIfChanged } from './redraw.js';
-import { byId, failureText, pageFromHash, skipWhileBusy, type PageShell } from './route.js';
+import { byId } from './dom.js';
+import { failureText } from './api.js';
+import { pageFromHash, skipWhileBusy, type PageShell } from './shell.js';
 
 export const EVENTS_POLL_MS = 5000;
 

@@ -1,21 +1,12 @@
 // The Instellingen tab: the key form, start at login inside the desktop app, and the journal.
-import type { ActivityAnswer, SettingsSaved } from '../api/answers.js';
-import { activityRowsHtml, exportFileName } from './activity.js';
-import { setTbodyIfChanged } from './redraw.js';
-import { byId, createRefreshBanner, failureText, keyWarnState, writeBanner, type PageShell, type TabController } from './route.js';
-
-export const KEY_KIND_TEXT: Record<string, string> = {
-  demo: 'Herkend als een OKX demo-trading-sleutel: geen echt geld.',
-  live: 'Herkend als een sleutel van een echte OKX-rekening.',
-};
-
-/** In the demo a key that reads as live is the simulated exchange's: no real account stands behind it. */
-export const SIMULATED_KEY_TEXT = 'Herkend als de sleutel van de gesimuleerde beurs: geen echte orders.';
-
-export function keyKindText(kind: unknown, simulation = false): string {
-  if (simulation && kind === 'live') return SIMULATED_KEY_TEXT;
-  return typeof kind === 'string' ? (KEY_KIND_TEXT[kind] ?? '') : '';
-}
+import type { ActivityAnswer, SettingsSaved } from '../../../api/answers.js';
+import { activityRowsHtml, exportFileName } from './activity-rules.js';
+import { setTbodyIfChanged } from '../../frame/redraw.js';
+import { byId } from '../../frame/dom.js';
+import { createRefreshBanner, writeBanner } from '../../frame/banners.js';
+import { failureText } from '../../frame/api.js';
+import { keyWarnState, keyKindText } from './settings-rules.js';
+import { type PageShell, type TabController } from '../../frame/shell.js';
 
 export interface SettingsHooks {
   /** The run's token, for the one download that is not a JSON call. */
@@ -23,7 +14,6 @@ export interface SettingsHooks {
   /** Reads the key state again; the frame's start-up step. */
   init(): Promise<void>;
 }
-
 
 export function setupSettingsTab(shell: PageShell, hooks: SettingsHooks): TabController {
   const form = byId<HTMLFormElement>('keyForm');

@@ -1,9 +1,10 @@
 // Where the trail chart appears: under the OCO form's trailing preview, and in the
 // Trailing tab's panel for one stop-loss row, opened by the row's own button, with
 // the comparison of settings under it.
-import type { EmaAnswer } from '../api/answers.js';
-import { failureText, type PageShell } from './route.js';
-import type { SlRowAction, SlRowView } from './sl.js';
+import type { EmaAnswer } from '../../api/answers.js';
+import { failureText } from '../frame/api.js';
+import { type PageShell } from '../frame/shell.js';
+import type { SlRowAction, SlRowView } from '../frame/row-actions.js';
 import { createTrailChart, type ChartAnswer, type LevelInput, type TrailChart } from './trail-chart.js';
 import { createReplayView } from './replay-view.js';
 

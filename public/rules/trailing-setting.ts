@@ -1,8 +1,9 @@
 // A trailing setting on the page: the timeframes and ticks the forms accept, how a
 // setting reads, and the trailing cell the OCO and stop-loss tables share.
-import type { TrailingEntry } from '../api/answers.js';
-import { esc, parseAmount, UNCLEAR_AMOUNT } from './number.js';
-import { clockTime } from './route.js';
+import type { TrailingEntry } from '../../api/answers.js';
+import { esc } from './html.js';
+import { parseAmount, UNCLEAR_AMOUNT } from './amounts.js';
+import { clockTime } from './time-texts.js';
 
 export const TICKS_ERROR = 'Ticks: een heel getal van 0 tot 1000.';
 export const BARS = ['1m', '3m', '5m', '15m', '1H'] as const;

@@ -1,8 +1,8 @@
 // The journal as the Instellingen tab shows it: commands with their OKX writes below them,
 // one level deep, newest first.
-import type { ActivityLine } from '../api/answers.js';
-import { esc } from './number.js';
-import { clockTime, serviceTimeMs, two } from './route.js';
+import type { ActivityLine } from '../../../api/answers.js';
+import { esc } from '../../rules/html.js';
+import { clockTime, serviceTimeMs, two } from '../../rules/time-texts.js';
 
 const ACTION_LABELS: Record<string, string> = { trailing: 'Trailing', timestop: 'Time-stop', rebuy: 'Bijkooporders' };
 

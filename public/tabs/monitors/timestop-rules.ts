@@ -1,6 +1,6 @@
 // The time-stop monitor's rendering: why an entry order is overdue, and how far a
 // watched one still has to go.
-import type { TimestopCandidate, TimestopLogEntry, WatchedOrder } from '../api/answers.js';
+import type { TimestopCandidate, TimestopLogEntry, WatchedOrder } from '../../../api/answers.js';
 
 /** The settings as the texts read them: any timeframe text, since the page shows what it is given. */
 export interface ShownSettings {
@@ -10,8 +10,9 @@ export interface ShownSettings {
 
 /** A row of either monitor's log: a rebuy entry has the same fields and more. */
 export type MonitorLogEntry = TimestopLogEntry;
-import { esc } from './number.js';
-import { cancelButtonHtml, candidateReasonHtml, fmtDateTime, orderCellsHtml } from './rebuy.js';
+import { esc } from '../../rules/html.js';
+import { cancelButtonHtml, candidateReasonHtml, orderCellsHtml } from './rebuy-rules.js';
+import { fmtDateTime } from '../../rules/time-texts.js';
 
 const BAR_MINUTES: Record<string, number> = { '1m': 1, '3m': 3, '5m': 5, '15m': 15, '1H': 60 };
 

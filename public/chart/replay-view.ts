@@ -1,9 +1,9 @@
 // The comparison table on the page, under the OCO form's trailing preview and under
 // a stop-loss row's chart: one replay request per settled change of the setting,
 // whose answer fills the table and gives the chart the entered setting's stop.
-import type { ReplayAnswer } from '../api/answers.js';
-import { setTbodyIfChanged } from './redraw.js';
-import { failureText, type Api } from './route.js';
+import type { ReplayAnswer } from '../../api/answers.js';
+import { setTbodyIfChanged } from '../frame/redraw.js';
+import { failureText, type Api } from '../frame/api.js';
 import { replayPath, replayTableHtml, REPLAY_TEXT, type ReplayAsk } from './replay-table.js';
 import type { TrailChart } from './trail-chart.js';
 

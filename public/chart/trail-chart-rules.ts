@@ -1,12 +1,12 @@
 // What the trail chart draws, as plain rules: the series from the EMA answer, the
 // level lines, the replayed stop, the price format, the time labels and the colours
 // taken from the theme. The drawing itself lives in trail-chart.ts.
-import type { EmaAnswer, EmaPoint, ReplayResult } from '../api/answers.js';
+import type { EmaAnswer, EmaPoint, ReplayResult } from '../../api/answers.js';
 import type {
   AutoscaleInfo, CandlestickData, LineWidth, PriceFormatBuiltIn, UTCTimestamp,
 } from 'lightweight-charts';
 
-import { clockTime, two } from './route.js';
+import { clockTime, two } from '../rules/time-texts.js';
 
 /** Newest candles drawn: enough to see the trend, few enough to see the gap between close and EMA. */
 export const CHART_CANDLES = 120;

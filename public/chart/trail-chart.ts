@@ -2,7 +2,7 @@
 // around it, and where a replayed stop would have stood and sold. The drawing
 // library is loaded only when a chart is shown and anything it does wrong stays
 // inside the chart: the preview's text rows never depend on it.
-import type { ReplayResult } from '../api/answers.js';
+import type { ReplayResult } from '../../api/answers.js';
 import type { AutoscaleInfo, ChartOptions, DeepPartial, IChartApi, IPriceLine, ISeriesApi, ISeriesMarkersPluginApi, Time } from 'lightweight-charts';
 import {
   bodiesFit, CHART_HEIGHT_PX, chartColours, chartLevels, chartPoints, LEVEL_STYLE, priceFormatOf, replayLine, timeLabel, widened,

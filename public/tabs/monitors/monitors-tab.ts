@@ -1,32 +1,23 @@
 // The Time-stops tab: both order monitors' latest rounds as the service holds them,
 // their modes, the time-stop settings, a check on demand and a cancel per order.
 // Reading the tab costs no OKX traffic: both views are answered from memory.
-import { byId, clockTime, createRefreshBanner, failureText, writeBanner, type PageShell, type TabController } from './route.js';
-import { setAttr, setHidden, setTbodyIfChanged, setText } from './redraw.js';
-import type { MonitorRound, RebuyAnswer, TimestopAnswer, TimestopSettings, TimestopSettingsSaved } from '../api/answers.js';
-import { rebuyLogRowHtml, rebuyRowHtml } from './rebuy.js';
-import { settingsTicks, tsLogRowHtml, tsRowHtml, tsWatchedRowHtml } from './timestop.js';
-import { setOptions } from './sl.js';
-import { BARS } from './trailing-setting.js';
+import { byId, setOptions } from '../../frame/dom.js';
+import { clockTime } from '../../rules/time-texts.js';
+import { createRefreshBanner, writeBanner } from '../../frame/banners.js';
+import { failureText } from '../../frame/api.js';
+import { type PageShell, type TabController } from '../../frame/shell.js';
+import { setAttr, setHidden, setTbodyIfChanged, setText } from '../../frame/redraw.js';
+import type { MonitorRound, RebuyAnswer, TimestopAnswer, TimestopSettingsSaved } from '../../../api/answers.js';
+import { rebuyLogRowHtml, rebuyRowHtml } from './rebuy-rules.js';
+import { settingsTicks, tsLogRowHtml, tsRowHtml, tsWatchedRowHtml } from './timestop-rules.js';
+import { BARS } from '../../rules/trailing-setting.js';
+import { TIMESTOP_TICKS_ERROR, monitorState, newestFirst } from './monitors-rules.js';
 
 const SAVED_NOTE_MS = 2_500;
-export const TIMESTOP_TICKS_ERROR = 'Ticks moet een heel getal tussen 1 en 1000 zijn.';
 const AUTO_QUESTION = {
   ts: 'Automatisch annuleren aanzetten? De app annuleert kooporders die niet binnen het ingestelde interval vullen, zonder dat je het per order bevestigt.',
   rebuy: 'Automatisch annuleren aanzetten? De app annuleert vergeten bijkooporders dan zelf, zonder dat je het per order bevestigt.',
 };
-
-/** Which of the three panels a round's state shows; none after a failed round, whose list may be stale. */
-export function monitorState(v: MonitorRound & { candidates: unknown[] }): 'never' | 'empty' | 'found' | 'failed' {
-  if (v.roundFailed === true) return 'failed';
-  if (v.lastRunAt === undefined || v.lastRunAt === null) return 'never';
-  return v.candidates.length > 0 ? 'found' : 'empty';
-}
-
-/** Newest first, without touching the view's own list. */
-function newestFirst<T extends { cancelledAt?: unknown }>(log: readonly T[]): T[] {
-  return [...log].sort((a, b) => Number(b.cancelledAt ?? 0) - Number(a.cancelledAt ?? 0));
-}
 
 export function setupTimestopsTab(shell: PageShell): TabController & { refreshTs(): Promise<void>; refreshRebuy(): Promise<void> } {
   let ts: TimestopAnswer = {
