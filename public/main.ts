@@ -1,6 +1,6 @@
 // The page's start-up and the frame every tab sits in.
 //
-// A tab module exports `setupXxxTab(shell: PageShell): TabController` (types in route.ts).
+// A tab module exports `setupXxxTab(shell: PageShell): TabController` (types in frame/shell.ts).
 // The frame calls `load()` each time the tab's page is shown (Time-stops: also every 10 s
 // while shown) and `render()` of every controller after each overview refresh. A tab draws
 // only inside its own <section id="page-FRAGMENT"> and its own banners, reads the last

@@ -1,5 +1,5 @@
-
-
+// The page's one call to the service: the run's token on every request, a refusal as an
+// ApiError carrying the service's own words.
 /** A failed call: the service's message, and its whole answer as `data`. */
 export class ApiError extends Error {
   constructor(message: string, readonly data: Record<string, unknown>) {

@@ -1,4 +1,4 @@
-
+// The banners: the page's message lines, the connection line and the warnings that stay.
 import { setText } from './redraw.js';
 
 /** The banners a navigation empties. The key warning is not one: it must outlive the move to Trailing. */

@@ -1,5 +1,4 @@
-
-
+// Small DOM helpers every part of the page uses: an element by its id, a select's options.
 /** The page element with this id; a missing one is a fault of the page, said at once. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);

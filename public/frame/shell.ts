@@ -1,6 +1,6 @@
-// The frame's shared operations: the one API call, the banners, navigation between the
-// tabs by fragment, and the small rules every tab leans on. Nothing here touches the
-// page until called, so the rules load in Node as well.
+// The frame every tab sits in: what a tab gets from it, navigation between the tabs by
+// fragment, and a skip for work still running. Nothing here touches the page until called,
+// so the rules load in Node as well.
 import type { Overview } from '../../api/answers.js';
 import type { DesktopBridge } from '../../api/bridge.js';
 import { type Api } from './api.js';

@@ -1,5 +1,4 @@
-
-
+// Times as the page writes them, read from what the service sends.
 /** Two digits, as every clock and date on the page shows them. */
 export const two = (n: number) => String(n).padStart(2, '0');
 

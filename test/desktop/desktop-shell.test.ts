@@ -6,7 +6,8 @@ import { LOCK_HELD_MESSAGE } from '../../lib/settings/instance-lock.js';
 import { CLOSE_NOTICE, QUIT_MESSAGE } from '../../desktop/shell.js';
 import { RESTART_MESSAGE } from '../../desktop/updater.js';
 import { fakeComputer, fakeDesktop, type FakeDesktop, type InstallBehaviour } from '../support/fake-desktop.js';
-import { desktopWorld, settle, until } from '../support/desktop-world.js';
+import { desktopWorld, settle } from '../support/desktop-world.js';
+import { until } from '../support/until.js';
 import { request } from '../support/http.js';
 import { answers, freshDir } from '../support/lock-ports.js';
 

@@ -1,5 +1,4 @@
-// The rebuy monitor's rendering: the reason sentence of a forgotten rebuy order
-// and the page's date-time form, which the time-stop rendering shares.
+// The rebuy monitor's rendering: the reason sentence of a forgotten rebuy order and its rows.
 import type { RebuyCandidate, RebuyLogEntry } from '../../../api/answers.js';
 import { esc } from '../../rules/html.js';
 import { serviceTimeMs as msOf, two, fmtDateTime } from '../../rules/time-texts.js';

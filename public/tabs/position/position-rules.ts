@@ -1,6 +1,7 @@
 // The position-size calculator's rules: how large a position may be so that hitting the
 // stop-loss loses no more than a chosen share of the budget. The arithmetic runs on exact
-// fractions of big integers, so a budget in BTC or with many decimals loses nothing. No DOM here.
+// fractions of big integers, so a budget in BTC or with many decimals gives the same digits as a
+// pencil would. No DOM here.
 import type { BudgetAnswer } from '../../../api/answers.js';
 import { esc } from '../../rules/html.js';
 import { PLAIN_DECIMAL, fixedHalfUp, type Frac, fracOf } from '../../rules/amounts.js';

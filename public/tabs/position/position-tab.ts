@@ -1,7 +1,5 @@
-// The position-size calculator: how large a position may be so that hitting the
-// stop-loss loses no more than a chosen share of the budget. The arithmetic runs
-// on exact fractions of big integers, so a budget in BTC or with many decimals
-// gives the same digits as a pencil would.
+// The Positiegrootte tab: the budget, the fields of the calculator and its answer; the
+// arithmetic is in position-rules.ts.
 import type { BudgetAnswer } from '../../../api/answers.js';
 import { byId, setOptions } from '../../frame/dom.js';
 import { failureText } from '../../frame/api.js';

@@ -1,5 +1,4 @@
-
-
+// The Instellingen tab's rules: what the key's kind and its rights read as. No DOM here.
 export const KEY_WITHDRAW_WARNING = 'LET OP: deze API Key mag ook opnemen. Dat heeft deze app niet nodig; maak liever een API Key zonder opnamerecht.';
 
 export function keyWarnState(withdraw: boolean): { text: string; hidden: boolean } {

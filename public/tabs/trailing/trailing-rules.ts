@@ -1,10 +1,10 @@
 // The Trailing tab's rules: the cells of a stop-loss row. No DOM here.
 import { esc } from '../../rules/html.js';
 import { trailCellHtml } from '../../rules/trailing-setting.js';
-import type { SlRowAction, SlRowView } from '../../frame/row-actions.js';
+import type { SlView } from '../../../api/answers.js';
 
 /** One row's cells, each the markup of its whole cell; the buttons address the row by its position. */
-export function slRowCells(row: SlRowView, index: number, actions: readonly Pick<SlRowAction, 'action' | 'label'>[]): string[] {
+export function slRowCells(row: SlView, index: number, actions: readonly { action: string; label: string }[]): string[] {
   const toggle = row.trailing
     ? `<button type="button" class="small" data-sl-action="stop" data-index="${index}">Trailing stoppen</button>`
     : `<button type="button" class="small" data-sl-action="start" data-index="${index}">Trailing starten</button>`;

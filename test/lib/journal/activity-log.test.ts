@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import fc from 'fast-check';
@@ -12,20 +11,15 @@ import { OKX_WRITE_METHODS, withActivity } from '../../../lib/journal/okx-writes
 import { OkxError, OkxNetworkError } from '../../../lib/failures.js';
 import { activityExportAnswer, activityListAnswer } from '../../../server/routes/activity.js';
 import { sendJson } from '../../../server/http-answer.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 const T0 = Date.parse('2025-03-01T09:05:07.042Z');
 const DAY_MS = 86_400_000;
 const POSIX = process.platform !== 'win32';
 
-function tempDir(t: TestContext): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'molvane-activity-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
 /** A directory that can never be created: its parent is a plain file. */
 function unwritableDir(t: TestContext): string {
-  const blocker = path.join(tempDir(t), 'blocker');
+  const blocker = path.join(tempDir('molvane-activity-'), 'blocker');
   fs.writeFileSync(blocker, '');
   return path.join(blocker, 'settings');
 }
@@ -54,7 +48,7 @@ function naiveList(text: string, limit: number): unknown[] {
 
 describe('record', () => {
   it('creates the missing settings directory and file owner-only, with the line in its fixed key order', (t) => {
-    const dir = path.join(tempDir(t), 'a', 'b');
+    const dir = path.join(tempDir('molvane-activity-'), 'a', 'b');
     const log = createActivityLog(dir, { now: () => T0 });
     const id = log.record({ id: '0123456789abcdef', source: 'user', kind: 'command', message: 'OCO ingesteld', details: { route: 'POST /api/oco', status: 200 } });
     const fresh = log.record({ source: 'trailing', kind: 'okx', message: 'zonder details', parentId: 'ffffffffffffffff' });
@@ -76,7 +70,7 @@ describe('record', () => {
   });
 
   it('tightens the mode of an existing file when opened', { skip: !POSIX }, (t) => {
-    const dir = tempDir(t);
+    const dir = tempDir('molvane-activity-');
     fs.writeFileSync(path.join(dir, 'activity.log'), '', { mode: 0o644 });
     fs.chmodSync(path.join(dir, 'activity.log'), 0o644);
     assert.equal(mode(createActivityLog(dir).filePath), 0o600);
@@ -98,7 +92,7 @@ describe('record', () => {
     });
     assert.doesNotThrow(() => throwing.record({ source: 'app', kind: 'app', message: 'x' }), 'a failing reporter is ignored');
 
-    const unserialisable = createActivityLog(tempDir(t), { onWriteFailure: (err) => reported.push(err) });
+    const unserialisable = createActivityLog(tempDir('molvane-activity-'), { onWriteFailure: (err) => reported.push(err) });
     assert.doesNotThrow(() => unserialisable.record({ source: 'app', kind: 'app', message: 'x', details: { n: 1n } }));
     assert.equal(reported.length, 2, 'a details object that cannot be written is a write failure');
   });
@@ -113,7 +107,7 @@ describe('record', () => {
   });
 
   it('cuts every text it keeps, at any depth, to a few hundred characters', (t) => {
-    const log = createActivityLog(tempDir(t));
+    const log = createActivityLog(tempDir('molvane-activity-'));
     const long = '7'.repeat(5_000);
     log.record({ source: 'user', kind: 'command', message: long, details: { params: { tp: long, list: [long] }, status: 400 } });
     const [entry] = log.list();
@@ -124,7 +118,7 @@ describe('record', () => {
 
   it('keeps details to a few KB and a few levels, however wide or deep they are', (t) => {
     const failures: Error[] = [];
-    const log = createActivityLog(tempDir(t), { onWriteFailure: (err) => failures.push(err) });
+    const log = createActivityLog(tempDir('molvane-activity-'), { onWriteFailure: (err) => failures.push(err) });
     let deep: unknown = 'bodem';
     for (let i = 0; i < 100_000; i++) deep = { a: deep };
     const wide = Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`k${i}`, 'v'.repeat(20)]));
@@ -147,7 +141,7 @@ describe('record', () => {
   });
 
   it('starts a new line after a cut-off last line, so the new entry is not lost with it', (t) => {
-    const dir = tempDir(t);
+    const dir = tempDir('molvane-activity-');
     fs.writeFileSync(path.join(dir, 'activity.log'), `${entryLine('1', new Date(T0).toISOString())}\n{"id":"2","ts":"20`);
     const log = createActivityLog(dir, { now: () => T0 });
     const id = log.record({ source: 'app', kind: 'app', message: 'na de crash' });
@@ -182,7 +176,7 @@ describe('list', () => {
   ];
 
   it('reads from the end exactly what reading the whole file gives', (t) => {
-    const dir = tempDir(t);
+    const dir = tempDir('molvane-activity-');
     for (const [name, content] of files) {
       fs.writeFileSync(path.join(dir, 'activity.log'), content);
       const text = content.toString();
@@ -196,7 +190,7 @@ describe('list', () => {
   });
 
   it('agrees with reading the whole file on any mix of lines and chunk sizes', (t) => {
-    const dir = tempDir(t);
+    const dir = tempDir('molvane-activity-');
     const file = path.join(dir, 'activity.log');
     const piece = fc.constantFrom(ok(1), ok(2, 'één 🚀'), ok(3, 'x'.repeat(90)), '', '\r', '{"kapot', 'null', '€€€', ok(4, '✓'));
     fc.assert(
@@ -210,7 +204,7 @@ describe('list', () => {
   });
 
   it('gives nothing for a missing file', (t) => {
-    assert.deepEqual(createActivityLog(path.join(tempDir(t), 'nergens')).list(), []);
+    assert.deepEqual(createActivityLog(path.join(tempDir('molvane-activity-'), 'nergens')).list(), []);
   });
 });
 
@@ -221,7 +215,7 @@ describe('prune', () => {
   const broken = '{"id":"kapot"';
 
   function logWith(t: TestContext, text: string, opts: { chunkBytes?: number; onWriteFailure?: (err: Error) => void } = {}) {
-    const dir = tempDir(t);
+    const dir = tempDir('molvane-activity-');
     fs.writeFileSync(path.join(dir, 'activity.log'), text);
     return { dir, log: createActivityLog(dir, { now: () => T0, ...opts }) };
   }
@@ -295,7 +289,7 @@ describe('prune', () => {
 
   it('removes nothing from a missing file and reports nothing', async (t) => {
     const reported: Error[] = [];
-    const log = createActivityLog(path.join(tempDir(t), 'nergens'), { onWriteFailure: (err) => reported.push(err) });
+    const log = createActivityLog(path.join(tempDir('molvane-activity-'), 'nergens'), { onWriteFailure: (err) => reported.push(err) });
     assert.equal(await log.prune(), 0);
     assert.deepEqual(reported, []);
   });
@@ -343,7 +337,7 @@ describe('withActivity', () => {
 
   it('journals each write after it ended, under its parent, and returns the response unchanged', async (t) => {
     for (const [method, args, sentence] of sentences) {
-      const log = createActivityLog(tempDir(t));
+      const log = createActivityLog(tempDir('molvane-activity-'));
       const response = { algoId: '777', sCode: '0' };
       const { client } = fakeClient({ response }, log);
       const wrapped = withActivity(client, log, 'user', 'c0ffeec0ffeec0ff');
@@ -362,7 +356,7 @@ describe('withActivity', () => {
   });
 
   it('journals a refusal with ": mislukt" and passes the very same failure on', async (t) => {
-    const log = createActivityLog(tempDir(t));
+    const log = createActivityLog(tempDir('molvane-activity-'));
     const refusal = new OkxError('OKX: Insufficient balance (code 51008)', { code: '1', sCode: '51008' });
     const { client } = fakeClient({ error: refusal });
     const wrapped = withActivity(client, log, 'trailing');
@@ -382,7 +376,7 @@ describe('withActivity', () => {
       ['refused', new OkxError('OKX: nee (code 51000)', { code: '51000' }), 'mislukt'],
     ];
     for (const [name, error, verdict] of cases) {
-      const log = createActivityLog(tempDir(t));
+      const log = createActivityLog(tempDir('molvane-activity-'));
       const wrapped = withActivity(fakeClient({ error }).client, log, 'user');
       await assert.rejects(wrapped.cancelOco!({ algoId: '1', instId: 'BTC-EUR' }), (err) => err === error, name);
       assert.equal(log.list()[0]!.message, `OCO annuleren bij OKX: BTC-EUR: ${verdict}`, name);
@@ -414,7 +408,7 @@ describe('withActivity', () => {
   });
 
   it('leaves reads alone and adds no write the client does not have', async (t) => {
-    const log = createActivityLog(tempDir(t));
+    const log = createActivityLog(tempDir('molvane-activity-'));
     const { client, balances } = fakeClient({ response: [] });
     delete client.easyConvert;
     const wrapped = withActivity(client, log, 'rebuy');
@@ -432,7 +426,7 @@ describe('connection log', () => {
       [1, 'Verbinding met OKX hersteld na 1 mislukte OKX-aanroep.'],
     ];
     for (const [failures, restored] of cases) {
-      const log = createActivityLog(tempDir(t));
+      const log = createActivityLog(tempDir('molvane-activity-'));
       const connection = createConnectionLog(log);
       connection.ok();
       for (let i = 0; i < failures; i++) connection.failed(new Error(`Geen antwoord van OKX binnen 15 seconden. (${i})`));
@@ -464,7 +458,7 @@ describe('activity routes', () => {
   }
 
   it('GET /api/activity answers the newest 500 of 600 entries, newest first', async (t) => {
-    const dir = tempDir(t);
+    const dir = tempDir('molvane-activity-');
     const lines = Array.from({ length: 600 }, (_, i) => entryLine(`n${i}`, new Date(T0 + i).toISOString()));
     fs.writeFileSync(path.join(dir, 'activity.log'), `${lines.join('\n')}\n`);
     const res = await fetch(`${await serve(t, createActivityLog(dir))}/api/activity`);
@@ -477,7 +471,7 @@ describe('activity routes', () => {
   });
 
   it('GET /api/activity stays within its bytes: the newest entries that fit, and a mark that older ones were left out', async (t) => {
-    const dir = tempDir(t);
+    const dir = tempDir('molvane-activity-');
     // Entries as an earlier version wrote them, with whole request bodies, under newer ordinary ones.
     const giant = (n: number) => entryLine(`g${n}`, new Date(T0 + n).toISOString(), 'x'.repeat(700_000));
     const small = Array.from({ length: 10 }, (_, i) => entryLine(`s${i}`, new Date(T0 + 100 + i).toISOString()));
@@ -498,7 +492,7 @@ describe('activity routes', () => {
     const previousTz = process.env.TZ;
     process.env.TZ = 'Europe/Amsterdam';
     t.after(() => (previousTz === undefined ? delete process.env.TZ : (process.env.TZ = previousTz)));
-    const dir = tempDir(t);
+    const dir = tempDir('molvane-activity-');
     const text = `${entryLine('a', new Date(T0).toISOString(), 'één 🚀')}\n{"kapot\n`;
     fs.writeFileSync(path.join(dir, 'activity.log'), text);
     fs.mkdirSync(path.join(dir, 'leeg'));

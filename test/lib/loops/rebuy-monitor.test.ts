@@ -16,6 +16,7 @@ import { SIM_CREDENTIALS, type SimFault } from '../../../okx-sim/index.js';
 import { addForgottenOrder, ORDER_AT, resetAccount } from '../../support/forgotten-order.js';
 import { startSimClient, type SimClient } from '../../support/sim-okx.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 const T = ORDER_AT;
 const NOW = T + 60_000;
@@ -376,11 +377,6 @@ describe('the loop', () => {
     return timers;
   }
   /** Lets real sockets and promise chains run until `done` holds. */
-  async function until(done: () => boolean): Promise<void> {
-    for (let n = 0; n < 2000 && !done(); n++) await new Promise((resolve) => setImmediate(resolve));
-    assert.ok(done(), 'condition reached');
-  }
-
   test('a round at once, every five minutes after, a tick during a round skipped, journaled as "rebuy"', async () => {
     const btc = forgotten('BTC', 'r1');
     store.setMode('auto');
@@ -419,7 +415,7 @@ describe('the loop', () => {
     timers.ticks[0]!();
     assert.equal(made, 1, 'tick while busy skipped');
     release();
-    await until(() => store.getLog().length === 1);
+    await until(() => store.getLog().length === 1, 'the cancel logged');
     assert.deepEqual(store.getLog(), [{ ...btc, cancelledAt: NOW }]);
     const okxEntries = activity.entries.filter((e) => e.kind === 'okx');
     assert.deepEqual(okxEntries.map((e) => [e.source, e.message, e.parentId]), [['rebuy', 'Order annuleren bij OKX: BTC-EUR', null]]);
@@ -427,7 +423,7 @@ describe('the loop', () => {
     timers.ticks[0]!();
     assert.equal(made, 2, 'the next tick runs a round');
     // Nothing is left to cancel, so the round ends with that read.
-    await until(() => secondRead);
+    await until(() => secondRead, 'the second read');
     stop();
     assert.equal(timers.cleared, 1);
   });
@@ -454,7 +450,7 @@ describe('the loop', () => {
       throw new Error('config.json is onleesbaar: kapot');
     };
     timers.ticks[0]!();
-    await until(() => logged.length === 1);
+    await until(() => logged.length === 1, 'the round journaled');
     assert.deepEqual(logged, ['Bijkooporders: config.json is onleesbaar: kapot']);
     assert.equal(status.lastError, 'config.json is onleesbaar: kapot');
     assert.deepEqual(activity.entries.map((e) => [e.source, e.kind, e.message]), [['rebuy', 'error', 'Bijkooporders: config.json is onleesbaar: kapot']]);

@@ -22,7 +22,8 @@ import {
   probeLock,
   type Lock,
 } from '../../../lib/settings/instance-lock.js';
-import { answers, canListen, freshDir, tempDir, type Behaviour } from '../../support/lock-ports.js';
+import { answers, canListen, freshDir, type Behaviour } from '../../support/lock-ports.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 const caseInsensitive = process.platform === 'darwin' || process.platform === 'win32';
 const noSymlinks = process.platform === 'win32' ? 'symbolic links need extra rights on Windows' : false;
@@ -69,7 +70,7 @@ test('constants hold the values of the lock protocol', () => {
 });
 
 test('candidate ports come from the SHA-256 of the canonical directory', async t => {
-  const dir = await tempDir(t);
+  const dir = tempDir('molvane-lock-');
   const canonical = await canonicalPath(dir);
   const digest = createHash('sha256').update(canonical, 'utf8').digest();
   assert.equal(directoryHash(canonical), digest.toString('hex'));
@@ -115,26 +116,26 @@ test('acquireLock creates a missing settings directory, owner-only', async t => 
 });
 
 test('canonicalConfigDir creates the directory and returns its canonical path', async t => {
-  const root = await tempDir(t);
+  const root = tempDir('molvane-lock-');
   const dir = path.join(root, 'new');
   assert.equal(await canonicalConfigDir(dir), fold(dir));
   assert.ok((await fsp.stat(dir)).isDirectory());
 });
 
 test('canonicalPath of an existing path is its real path', async t => {
-  const root = await tempDir(t);
+  const root = tempDir('molvane-lock-');
   assert.equal(await canonicalPath(root), fold(await fsp.realpath(root)));
   assert.equal(await canonicalPath(root + path.sep), fold(root));
 });
 
 test('canonicalPath appends missing tail components to the deepest existing ancestor and creates nothing', async t => {
-  const root = await tempDir(t);
+  const root = tempDir('molvane-lock-');
   assert.equal(await canonicalPath(path.join(root, 'a', 'b', 'c')), fold(path.join(root, 'a', 'b', 'c')));
   await assert.rejects(fsp.stat(path.join(root, 'a')), { code: 'ENOENT' });
 });
 
 test('canonicalPath follows dangling symbolic links', { skip: noSymlinks }, async t => {
-  const root = await tempDir(t);
+  const root = tempDir('molvane-lock-');
   await fsp.mkdir(path.join(root, 'real'));
   await fsp.symlink(path.join(root, 'real', 'missing'), path.join(root, 'absolute-link'));
   await fsp.symlink(path.join('real', 'gone'), path.join(root, 'relative-link'));
@@ -150,7 +151,7 @@ test('canonicalPath follows dangling symbolic links', { skip: noSymlinks }, asyn
 });
 
 test('canonicalPath follows at most 40 dangling links, and a loop of links fails', { skip: noSymlinks }, async t => {
-  const root = await tempDir(t);
+  const root = tempDir('molvane-lock-');
   const chain = async (name: string, length: number) => {
     for (let i = 0; i < length; i++) {
       const next = i + 1 < length ? `${name}-${i + 1}` : `${name}-target`;

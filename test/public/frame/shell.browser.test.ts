@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { SIM_CREDENTIALS } from '../../../okx-sim/index.js';
 import { openPage } from '../../support/browser.js';
 import { startTestService } from '../../support/service.js';
+import { until } from '../../support/until.js';
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).evaluate((el) => el.textContent ?? '');
 // Shown pages by their style: an empty page has no size, which a locator would count as hidden.
@@ -14,10 +15,6 @@ const visiblePages = (page: Page) =>
 const pageShown = (page: Page, id: string) => page.waitForFunction((id) => document.getElementById(`page-${id}`)?.hidden === false, id);
 
 /** Waits for a condition the service side shows, checking on each turn of the event loop. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
-
 async function fillKey(page: Page, creds: { apiKey: string; secret: string; passphrase: string }): Promise<void> {
   await page.fill('#apiKey', creds.apiKey);
   await page.fill('#secret', creds.secret);
@@ -54,7 +51,7 @@ describe('first start without a key', async () => {
       assert.deepEqual([await page.inputValue('#apiKey'), await page.inputValue('#secret'), await page.inputValue('#passphrase')], ['', '', '']);
       // The overview starts without a reload.
       await page.locator('#accountLine').waitFor();
-      await until(() => t.sim.count('GET', 'account/balance') > 0);
+      await until(() => t.sim.count('GET', 'account/balance') > 0, 'the overview read the balance');
 
       await page.click('.tabs a[href="#oco"]');
       await page.waitForURL(/#oco$/);
@@ -72,11 +69,11 @@ describe('first start without a key', async () => {
       // The second save ran init() again in the same page: still one poll. The first timer
       // ticks once in the next 7.4 s; a second one would tick too. Small steps let each read
       // finish, so a second tick could not hide behind the busy skip.
-      await until(() => reads.sent === reads.answered && reads.sent >= 2);
+      await until(() => reads.sent === reads.answered && reads.sent >= 2, 'two reads answered');
       const before = reads.sent;
       for (let step = 0; step < 148; step++) {
         await page.clock.runFor(50);
-        await until(() => reads.sent === reads.answered);
+        await until(() => reads.sent === reads.answered, 'every read answered');
       }
       assert.equal(reads.sent, before + 1);
     } finally {
@@ -232,7 +229,7 @@ describe('with a stored key', async () => {
       await page.clock.pauseAt(new Date('2026-12-24T09:00:01'));
       await page.goto(`${t.service.url}/#oco`);
       await page.waitForFunction(() => document.getElementById('accountLine')?.textContent?.startsWith('API Key'));
-      await until(() => t.sim.count('GET', 'account/balance') > 0);
+      await until(() => t.sim.count('GET', 'account/balance') > 0, 'the overview read the balance');
       t.sim.fault({ path: 'account/balance' }, { kind: 'code', code: '50004', msg: 'API endpoint request timeout' });
       await page.clock.runFor(5000);
       await page.waitForFunction(() => document.getElementById('connMsg')?.textContent !== '');

@@ -24,6 +24,7 @@ import { journalSettled, startTestService } from '../../support/service.js';
 import { addForgottenOrder, ORDER_AT, resetAccount } from '../../support/forgotten-order.js';
 import { startSimClient, type SimClient } from '../../support/sim-okx.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 const T = ORDER_AT;
 const ROUND_AT = T + 60_000;
@@ -33,14 +34,6 @@ const CANCEL = 'trade/cancel-order';
 const NOT_LISTED = 'Deze order staat niet (meer) op de lijst.';
 
 /** Lets real sockets and promise chains run until `done` holds. */
-async function until(done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let n = 0; n < 2000; n++) {
-    if (await done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  assert.fail('condition never reached');
-}
-
 describe('through the running service', () => {
   test('the overview before any round, from memory only; the mode route refuses all but the two modes', async (t) => {
     const { api, sim, dir, service } = await startTestService();
@@ -95,7 +88,7 @@ describe('through the running service', () => {
       },
     });
     assert.deepEqual(timers.periods, [300_000]);
-    await until(async () => (await api('/api/rebuy')).json.lastRunAt !== null);
+    await until(async () => (await api('/api/rebuy')).json.lastRunAt !== null, 'the first round');
     assert.equal(sim.count('GET', 'trade/orders-pending'), 1, 'the first round ran at once');
 
     resetAccount(sim);
@@ -104,7 +97,7 @@ describe('through the running service', () => {
     await until(async () => {
       timers.tick!();
       return (await api('/api/rebuy')).json.log.length === 1;
-    });
+    }, 'the round that cancels');
     const overview = (await api('/api/rebuy')).json;
     assert.deepEqual(overview.log, [{ ...btc, cancelledAt: ROUND_AT }], 'logged at the round start');
     assert.deepEqual([overview.candidates, overview.lastError, overview.roundFailed], [[], null, false]);

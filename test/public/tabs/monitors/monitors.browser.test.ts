@@ -123,7 +123,7 @@ describe('the Time-stops tab in the browser', () => {
     await page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === path);
   };
   /** The page's timers are the test's, so a wait for the page polls from here, read by read. */
-  const until = async (page: Page, selector: string, value: string) => {
+  const untilValue = async (page: Page, selector: string, value: string) => {
     for (let reads = 0; reads < 500; reads++) if ((await page.inputValue(selector)) === value) return;
     assert.equal(await page.inputValue(selector), value, selector);
   };
@@ -202,7 +202,7 @@ describe('the Time-stops tab in the browser', () => {
   test('settings save by themselves; a refused or invalid value puts the saved one back; without a key both loads fail in red', async () => {
     const t = await monitorsService();
     const { page } = await monitorsPage(t.service.url);
-    await until(page, '#ts-ticks', '3');
+    await untilValue(page, '#ts-ticks', '3');
     await page.selectOption('#ts-bar', '15m');
     await page.locator('#ts-saved').waitFor();
     assert.deepEqual((await t.api('/api/timestop')).json.settings, { bar: '15m', ticks: 3 });
@@ -212,12 +212,12 @@ describe('the Time-stops tab in the browser', () => {
     await page.fill('#ts-ticks', '0');
     await page.press('#ts-ticks', 'Enter');
     await page.locator('#tsMsg', { hasText: 'Ticks moet een heel getal tussen 1 en 1000 zijn.' }).waitFor();
-    await until(page, '#ts-ticks', '3');
+    await untilValue(page, '#ts-ticks', '3');
     await page.fill('#ts-ticks', '2.7');
     const saved = answered(page, '/api/timestop-settings');
     await page.locator('#ts-bar').focus();
     await saved;
-    await until(page, '#ts-ticks', '2');
+    await untilValue(page, '#ts-ticks', '2');
     assert.deepEqual((await t.api('/api/timestop')).json.settings, { bar: '15m', ticks: 2 });
 
     // The field keeps what is being typed through a poll.
