@@ -20,6 +20,14 @@ function refused(error: string): RouteAnswer {
   return { status: 400, body: { error } };
 }
 
+/** The order's trailing entry before POST /api/trailing changes it, for the journal's sentence. */
+export function trailingEntryBefore(app: AppContext, body: Record<string, unknown> | undefined): unknown {
+  const algoId = body?.algoId;
+  if (typeof algoId !== 'string') return undefined;
+  const entry = app.stores.trailing?.all()[algoId];
+  return entry === undefined || entry === null ? undefined : structuredClone(entry);
+}
+
 /** POST /api/trailing: body `algoId` and `trailing` (a setting, or null for off). */
 export async function setTrailing(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
   const okx = req.okx!;
