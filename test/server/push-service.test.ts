@@ -11,7 +11,7 @@ import { PUSH_BACK, PUSH_FALLBACK, PUSH_SYNC_MS } from '../../lib/loops/push-loo
 import { backoffMs, RETRY_LATER_MS } from '../../lib/okx/push-socket.js';
 import { eventWorld, type EventWorld } from '../support/event-world.js';
 import { fakeTimers, type FakeTimers } from '../support/fake-desktop.js';
-import { until } from '../support/desktop-world.js';
+import { until } from '../support/until.js';
 
 interface PushWorld extends EventWorld {
   timers: FakeTimers;

@@ -10,7 +10,7 @@ import {
 } from '../../../lib/okx/push-socket.js';
 import WebSocket from 'ws';
 import { fakeTimers, type FakeTimers } from '../../support/fake-desktop.js';
-import { until } from '../../support/desktop-world.js';
+import { until } from '../../support/until.js';
 
 describe('push addresses and reading', () => {
   it('uses the European hosts for OKX, the demo hosts for a demo key, and the same host and port otherwise', () => {
