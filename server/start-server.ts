@@ -23,7 +23,7 @@ import { createApp, drawToken } from './app.js';
 import { createConnectionDrain, type DrainTimers } from './connection-drain.js';
 import { createStatusRecords } from '../lib/loops/status-records.js';
 import { createOrderEventsStore } from '../lib/settings/order-events-store.js';
-import { createOrderWatch, rememberOwnCancels, type OrderWatch } from '../lib/loops/order-events.js';
+import { createOrderWatch, watchOwnOrders, type OrderWatch } from '../lib/loops/order-events.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const PRUNE_INTERVAL_MS = 86_400_000;
@@ -98,8 +98,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
     pruneTimer.unref();
     const orderWatch = createOrderWatch({ store: createOrderEventsStore(configDir, { now: opts.now }), activity, log, now: opts.now });
-    // Every client this service makes remembers its own cancels, so none reads as made outside it.
-    const makeOkx = rememberOwnCancels(okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin }), orderWatch);
+    // Every client this service makes tells the watch of its own placements and cancels.
+    const makeOkx = watchOwnOrders(okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin }), orderWatch);
     // OKX's time is read at start; requests signed meanwhile wait for it.
     void makeOkx.clock.sync();
     const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
