@@ -24,6 +24,7 @@ export function trailingLoopStarterWith(
       now: app.now,
       okxNow: app.okxClock?.now,
       orderWatch: app.orderWatch,
+      afterEvents: app.ladderWatch === undefined ? undefined : (okx, ocos) => app.ladderWatch!.afterRound(okx, ocos),
       ...extra,
     });
 }

@@ -10,6 +10,7 @@ import { TIMESTOP_ROUTES } from './routes/timestop.js';
 import { getOcoDefaults } from './routes/oco-defaults.js';
 import { getOverview } from './routes/overview.js';
 import { deleteOco, postOco } from './routes/oco.js';
+import { deleteLadder, getLadders, planLadder, postLadder } from './routes/ladder.js';
 import { deleteSl, postSl } from './routes/sl.js';
 import { getPositionBudget, savePositionSettings } from './routes/position.js';
 import { getDust, getDustProgress, postDust } from './routes/dust.js';
@@ -20,6 +21,8 @@ export const COMMAND_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/settings',
   'POST /api/oco',
   'DELETE /api/oco',
+  'POST /api/ladder',
+  'DELETE /api/ladder',
   'POST /api/trailing',
   'POST /api/sl',
   'DELETE /api/sl',
@@ -51,6 +54,10 @@ export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, R
   ['GET /api/overview', getOverview],
   ['POST /api/oco', postOco],
   ['DELETE /api/oco', deleteOco],
+  ['POST /api/ladder', postLadder],
+  ['DELETE /api/ladder', deleteLadder],
+  ['POST /api/ladder-plan', planLadder],
+  ['GET /api/ladders', getLadders],
   ['POST /api/sl', postSl],
   ['DELETE /api/sl', deleteSl],
   ['POST /api/trailing', setTrailing],

@@ -15,6 +15,8 @@ import { createRebuyStore } from '../lib/settings/rebuy-store.js';
 import { createTimestopStore } from '../lib/settings/timestop-store.js';
 import { createTrailingStore } from '../lib/settings/trailing-store.js';
 import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
+import { createLadderStore } from '../lib/settings/ladder-store.js';
+import { createLadderWatch } from '../lib/loops/ladder-watch.js';
 import { trailingLoopStarter, type LoopStarter } from './loops.js';
 import { rebuyLoopStarter } from './routes/rebuy.js';
 import { timestopLoopStarter } from './routes/timestop.js';
@@ -102,8 +104,13 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     const makeOkx = rememberOwnCancels(okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin }), orderWatch);
     // OKX's time is read at start; requests signed meanwhile wait for it.
     void makeOkx.clock.sync();
-    const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
-    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, ...status });
+    const ladders = createLadderStore(configDir, { now: opts.now });
+    const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }), ladders };
+    const ladderWatch = createLadderWatch({ store: ladders, trailing, activity, announce: orderWatch.announce, log, now: opts.now });
+    // Events kept from before a restart first (acted on once each), then every new one as it is told.
+    for (const event of orderWatch.events(0).events) ladderWatch.onEvent(event);
+    orderWatch.subscribe(ladderWatch.onEvent);
+    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, ladderWatch, ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });

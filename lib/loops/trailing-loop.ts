@@ -224,6 +224,8 @@ export interface TrailingLoopOptions {
   clearTimer?: (timer: unknown) => void;
   /** Told of the lists every round, to find the orders that left them since the last. */
   orderWatch?: Pick<OrderWatch, 'afterRound'>;
+  /** Given the round's client and lists once its order events are told (the ladders' break-even). */
+  afterEvents?: (okx: OkxClient, ocos: AlgoOrder[], sls: AlgoOrder[]) => Promise<void>;
   /** Told when a round has ended, whatever its outcome. */
   onRoundEnd?: () => void;
 }
@@ -269,7 +271,10 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
         report: (message) => activity.record({ source: 'trailing', kind: 'info', message }),
         onLists,
       });
-      if (lists !== undefined) await opts.orderWatch?.afterRound(okx, credentials.apiKey, ...lists);
+      if (lists !== undefined) {
+        await opts.orderWatch?.afterRound(okx, credentials.apiKey, ...lists);
+        await opts.afterEvents?.(okx, ...lists);
+      }
       status.lastRoundAt = now();
       status.lastError = null;
     } catch (err) {
