@@ -57,12 +57,14 @@ export function createLadderWatch(opts: LadderWatchOptions): LadderWatch {
     recordSafely(activity, { source: 'trailing', kind: 'info', message, details });
   }
 
+  /** As an event, which the journal holds too; without one, in the journal alone. */
   function tell(ladder: Ladder, algoId: string, message: string, details: Record<string, unknown>): void {
-    journal(message, details);
+    if (opts.announce === undefined) return journal(message, details);
     try {
-      opts.announce?.(ladder.instId, algoId, message);
+      opts.announce(ladder.instId, algoId, message);
     } catch (err) {
       opts.log(`ladder event not told: ${messageOf(err)}`);
+      journal(message, details);
     }
   }
 
