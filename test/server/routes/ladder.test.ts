@@ -3,6 +3,8 @@
 // (journal and event), and the last level sold by that stop; a restart that missed the
 // fire; an amend that fails; a ladder placed only in part, reported so and cancellable.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { EventsAnswer, LaddersAnswer } from '../../../api/answers.js';
 import { eventWorld, type EventWorld } from '../../support/event-world.js';
@@ -87,22 +89,44 @@ describe('ladders in the service', () => {
     assert.equal(journal(w, 'Stop-loss naar de instap').length, 1);
   });
 
-  test('a failing amend is tried again the next round, once; a stop the price is below stays with the reason; a level cancelled by hand leaves the rest', async () => {
+  test('a level edited or cancelled by hand leaves the others and the break-even; a failing amend is tried again the next round, once', async () => {
     const w = await eventWorld();
     await w.start();
     const { ids } = await placeLadder(w);
     const gone = await w.api(`/api/oco?algoId=${ids[2]}&instId=ETH-EUR`, { method: 'DELETE' });
     assert.deepEqual(gone.json, { cancelled: true });
+    const edit = await w.api('/api/oco', { method: 'POST', body: { instId: 'ETH-EUR', sz: '0.49995', tp: '2250', sl: '1900', replaceAlgoId: ids[1] } });
+    assert.equal(edit.status, 200, edit.text);
+    const [ladder] = ((await w.api('/api/ladders')).json as LaddersAnswer).ladders;
+    assert.deepEqual(ladder?.levels.map((l) => [l.n, l.algoId, l.tp, l.outcome]), [[1, ids[0], '2100', null], [2, edit.json.algoId, '2250', null], [3, ids[2], '2300', 'canceled']]);
+    const now = [ids[0]!, edit.json.algoId as string, ids[2]!];
+
     await w.loop.round();
     w.sim.fault({ path: 'trade/amend-algos' }, { kind: 'code', code: '50013' });
     await w.moveTo('2100');
     await w.loop.round();
-    assert.deepEqual(stops(w, ids), ['-', '1900', '-'], 'the failed amend left the stop');
+    assert.deepEqual(stops(w, now), ['-', '1900', '-'], 'the failed amend left the stop');
     assert.equal(journal(w, 'Stop-loss van ETH-EUR 2/3 kon niet naar de instap').length, 1);
     await w.loop.round();
-    assert.deepEqual(stops(w, ids), ['-', '1950.02', '-']);
+    assert.deepEqual(stops(w, now), ['-', '1950.02', '-']);
     await w.loop.round();
     assert.equal(amends(w), 2, 'one failed, one that took: never a third');
+  });
+
+  test('trailing asked with a ladder trails every level; a stop it lifted above the entry already is never moved down', async () => {
+    const w = await eventWorld();
+    await w.start();
+    const { ids } = await placeLadder(w, { ...LADDER, trailing: { bar: '5m', ticks: 2 } });
+    const trailing = () => JSON.parse(fs.readFileSync(path.join(w.dir, 'trailing.json'), 'utf8'));
+    assert.deepEqual(Object.keys(trailing()).sort(), [...ids].sort());
+    await w.loop.round();
+    await w.moveTo('2100');
+    await w.loop.round();
+    assert.deepEqual(stops(w, ids), ['-', '1999.98', '1999.98'], 'trailing lifted them in the first round');
+    assert.equal(amends(w), 3, "trailing's own, one per level, and none for break-even");
+    assert.deepEqual(journal(w, 'Stop-loss niet naar de instap'), [
+      'Stop-loss niet naar de instap (1950.02) op ETH-EUR na take-profit 1/3: 2/3 staat al op 1999.98; 3/3 staat al op 1999.98.',
+    ]);
   });
 
   test('when the price is below the break-even stop by the time the round sees the take-profit, the stop is left and told why', async () => {
@@ -136,6 +160,12 @@ describe('placing a ladder', () => {
       assert.equal(answer.status, 400, name);
       assert.deepEqual(answer.json.errors.map((e: { field: string }) => e.field), [field], name);
     }
+    const plan = await w.api('/api/ladder-plan', { method: 'POST', body: LADDER });
+    assert.deepEqual(plan.json, {
+      sz: '1.5', sl: '1900', entryPx: '1950', breakEven: { ticks: 2, slPx: '1950.02' },
+      levels: [{ n: 1, sz: '0.49995', tp: '2100', result: '74.9925' }, { n: 2, sz: '0.49995', tp: '2200', result: '124.9875' }, { n: 3, sz: '0.5001', tp: '2300', result: '175.035' }],
+      stopResult: '-75',
+    });
     assert.equal(w.sim.writes().length, 0, 'nothing sent');
   });
 
