@@ -73,6 +73,20 @@ export interface OcoView {
   /** The largest size an edit may ask: the coin's room plus this OCO's own size. */
   maxSz: string;
   trailing: TrailingEntry | null;
+  /** Present when the OCO is one level of a ladder. */
+  ladder?: OcoLadder;
+}
+
+/** Where an OCO stands in its ladder. */
+export interface OcoLadder {
+  id: string;
+  /** 1 for the lowest take-profit, of `of` levels. */
+  n: number;
+  of: number;
+  /** The stop the rest goes to after the first take-profit; null when not chosen. */
+  breakEvenPx: string | null;
+  /** "done" once this level's stop went there, "left" when it was left where it was. */
+  breakEven: 'done' | 'left' | null;
 }
 
 export interface SlView {

@@ -52,6 +52,9 @@ describe('ladders in the service', () => {
     const okxLines = w.service().activity.list().filter((e) => e.kind === 'okx' && e.parentId === command?.id);
     assert.equal(okxLines.length, 3, 'each OKX write under the one command');
 
+    const listed = (await w.api('/api/overview')).json.ocos.map((o: any) => [o.algoId, o.ladder]);
+    assert.deepEqual(listed.sort(), ids.map((id, i) => [id, { id: placed.json.ladderId, n: i + 1, of: 3, breakEvenPx: '1950.02', breakEven: null }]).sort());
+
     await w.loop.round();
     await w.moveTo('2100');
     await w.loop.round();
