@@ -9,6 +9,7 @@ import { messageOf } from '../failures.js';
 import type { AlgoOrder, OkxClient } from '../okx/client.js';
 import { pruneActed, type Ladder, type LadderLevel, type LadderStore } from '../settings/ladder-store.js';
 import type { TrailingStore } from '../settings/trailing-store.js';
+import { floorSl } from './trailing-loop.js';
 import type { OrderEvent } from '../settings/order-events-store.js';
 
 /** What the break-even step needs of the OKX client. */
@@ -80,14 +81,18 @@ export function createLadderWatch(opts: LadderWatchOptions): LadderWatch {
       const px: unknown = (await okx.ticker(ladder.instId))?.last;
       if (isDecimal(px)) last = px;
     } catch (err) {
-      for (const { level } of open) level.breakEvenError = messageOf(err);
-      return true;
+      // Nothing was sent: the next round reads the price again.
+      opts.log(`ladder break-even for ${ladder.instId} waits: ${messageOf(err)}`);
+      return false;
     }
     const moved: string[] = [];
     const left: string[] = [];
     for (const { level, i, order } of open) {
       const algoId = level.algoId!;
-      const current: unknown = order!.slTriggerPx;
+      const listedSl: unknown = order!.slTriggerPx;
+      const trailed = opts.trailing.all()[algoId];
+      // Trailing may have moved it this very round, after the list was read.
+      const current = isDecimal(listedSl) && trailed !== undefined ? floorSl(trailed, listedSl) : listedSl;
       if (isDecimal(current) && compare(current, target) >= 0) {
         // An amend whose answer was lost may have taken after all: never sent twice.
         if (level.breakEvenError !== undefined) {

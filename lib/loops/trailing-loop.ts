@@ -72,7 +72,7 @@ function indexByAlgoId(ocos: readonly AlgoOrder[], sls: readonly AlgoOrder[]): M
  * order's last move when that is higher, so that a list still lagging behind that amend
  * can never make the stop move down.
  */
-function floorSl(entry: TrailingEntry, listed: string): string {
+export function floorSl(entry: TrailingEntry, listed: string): string {
   const result: unknown = entry.lastResult;
   const accepted: unknown = typeof result === 'object' && result !== null && (result as { kind?: unknown }).kind === 'moved'
     ? (result as { sl?: unknown }).sl
