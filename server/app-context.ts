@@ -13,6 +13,8 @@ import type { LadderStore } from '../lib/settings/ladder-store.js';
 import type { StatusRecords } from '../lib/loops/status-records.js';
 import type { OrderWatch } from '../lib/loops/order-events.js';
 import type { LadderWatch } from '../lib/loops/ladder-watch.js';
+import type { PushFeed } from '../lib/loops/push-feed.js';
+import type { RoundTrigger } from '../lib/loops/round-trigger.js';
 import type { RouteAnswer } from './http-answer.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
@@ -47,6 +49,10 @@ export interface AppContext extends StatusRecords {
   orderWatch?: OrderWatch;
   /** The ladders' break-even after their order events; absent in a gate built without it. */
   ladderWatch?: LadderWatch;
+  /** What OKX's pushes told; absent in a gate built without them. */
+  pushFeed?: PushFeed;
+  /** Brings the trailing round forward (a push told of a change); absent in a gate built without it. */
+  trailingTrigger?: RoundTrigger;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: {
     dustInProgress: boolean;

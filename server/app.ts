@@ -38,6 +38,8 @@ export interface AppDeps extends Partial<StatusRecords> {
   warn?: (line: string) => void;
   orderWatch?: AppContext['orderWatch'];
   ladderWatch?: AppContext['ladderWatch'];
+  pushFeed?: AppContext['pushFeed'];
+  trailingTrigger?: AppContext['trailingTrigger'];
   keylessRoutes?: ReadonlyMap<string, RouteHandler>;
   keyedRoutes?: ReadonlyMap<string, RouteHandler>;
 }
@@ -203,6 +205,8 @@ export function createApp(deps: AppDeps): App {
     state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
     orderWatch: deps.orderWatch,
     ladderWatch: deps.ladderWatch,
+    pushFeed: deps.pushFeed,
+    trailingTrigger: deps.trailingTrigger,
   };
 
   const running = new Map<string, RunningCommand>();
