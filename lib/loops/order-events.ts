@@ -18,6 +18,7 @@ import {
   MAX_KEPT_EVENTS, type GoneOrder, type OrderEvent, type OrderEventsStore, type OrderOutcome, type UntoldEvent, type WatchedOrder,
 } from '../settings/order-events-store.js';
 import { isRecord, keyedObject } from '../json-values.js';
+import { keptNotice } from './order-notices.js';
 
 /** History reads without the order before it is told as gone with its outcome unknown: three minutes of rounds. */
 export const HISTORY_MAX_EMPTY_READS = 6;
@@ -144,6 +145,8 @@ export interface OrderWatch {
   markRead(seq: number): number;
   /** Told of each new event once, after it is kept and before it is journaled; returns the operation that ends the listening. */
   subscribe(listener: OrderEventListener): () => void;
+  /** Tells what this service did itself after an event (a ladder's stops moved to break-even), as an event of its own. */
+  announce(instId: string, algoId: string, message: string): void;
 }
 
 export interface OrderWatchOptions {
@@ -201,6 +204,7 @@ export function createOrderWatch(opts: OrderWatchOptions): OrderWatch {
   const asking = new Set<string>();
   let recalled = false;
   let saveFailing = false;
+  let telling = false;
 
   function save(): void {
     store.data.savedAt = now();
@@ -293,24 +297,31 @@ export function createOrderWatch(opts: OrderWatchOptions): OrderWatch {
 
   const stillGone = (algoId: string, order: GoneOrder) => store.data.gone[algoId] === order;
 
-  /** Tells every untold event: listeners first, then the journal, whose entry is the mark that counts after a crash. */
+  /**
+   * Tells every untold event: listeners first, then the journal, whose entry is the mark
+   * that counts after a crash. What a listener adds meanwhile (a notice) is told in turn.
+   */
   function tellUntold(): void {
-    const data = store.data;
-    if (data.untold.length === 0) return;
-    const pending: UntoldEvent[] = data.untold;
-    for (const { event, details } of pending) {
-      if (told.has(event.id)) continue;
-      told.add(event.id);
-      for (const listener of listeners) {
-        try {
-          listener(event);
-        } catch (err) {
-          opts.log(`order event listener failed: ${messageOf(err)}`);
+    if (telling || store.data.untold.length === 0) return;
+    telling = true;
+    try {
+      const next = () => store.data.untold.find((u) => !told.has(u.event.id));
+      for (let item = next(); item !== undefined; item = next()) {
+        const { event, details } = item;
+        told.add(event.id);
+        for (const listener of listeners) {
+          try {
+            listener(event);
+          } catch (err) {
+            opts.log(`order event listener failed: ${messageOf(err)}`);
+          }
         }
+        recordSafely(activity, { id: event.id, source: 'trailing', kind: 'order', message: event.message, details });
       }
-      recordSafely(activity, { id: event.id, source: 'trailing', kind: 'order', message: event.message, details });
+      store.data.untold = store.data.untold.filter((u) => !told.has(u.event.id));
+    } finally {
+      telling = false;
     }
-    data.untold = data.untold.filter((u) => !told.has(u.event.id));
     save();
   }
 
@@ -435,6 +446,11 @@ export function createOrderWatch(opts: OrderWatchOptions): OrderWatch {
         save();
       }
       return data.readSeq;
+    },
+
+    announce(instId, algoId, message) {
+      store.data.untold = [...store.data.untold, keptNotice(store.data, now(), instId, algoId, message)];
+      keepAndTell(true);
     },
 
     subscribe(listener) {
