@@ -11,6 +11,8 @@ import type { TrailingStore } from '../lib/settings/trailing-store.js';
 import type { MaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import type { StatusRecords } from '../lib/loops/status-records.js';
 import type { OrderWatch } from '../lib/loops/order-events.js';
+import type { PushFeed } from '../lib/loops/push-feed.js';
+import type { RoundTrigger } from '../lib/loops/round-trigger.js';
 import type { RouteAnswer } from './http-answer.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
@@ -41,6 +43,10 @@ export interface AppContext extends StatusRecords {
   simulation: boolean;
   /** The orders that left OKX's lists and how they ended; absent in a gate built without it. */
   orderWatch?: OrderWatch;
+  /** What OKX's pushes told; absent in a gate built without them. */
+  pushFeed?: PushFeed;
+  /** Brings the trailing round forward (a push told of a change); absent in a gate built without it. */
+  trailingTrigger?: RoundTrigger;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: {
     dustInProgress: boolean;
