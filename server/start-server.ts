@@ -15,6 +15,8 @@ import { createRebuyStore } from '../lib/settings/rebuy-store.js';
 import { createTimestopStore } from '../lib/settings/timestop-store.js';
 import { createTrailingStore } from '../lib/settings/trailing-store.js';
 import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
+import { createLadderStore } from '../lib/settings/ladder-store.js';
+import { createLadderWatch } from '../lib/loops/ladder-watch.js';
 import { pushLoopStarter, trailingLoopStarter, type LoopStarter } from './loops.js';
 import { createTransport } from '../lib/okx/transport.js';
 import { createPushFeed } from '../lib/loops/push-feed.js';
@@ -27,7 +29,7 @@ import { createApp, drawToken } from './app.js';
 import { createConnectionDrain, type DrainTimers } from './connection-drain.js';
 import { createStatusRecords } from '../lib/loops/status-records.js';
 import { createOrderEventsStore } from '../lib/settings/order-events-store.js';
-import { createOrderWatch, rememberOwnCancels, type OrderWatch } from '../lib/loops/order-events.js';
+import { createOrderWatch, watchOwnOrders, type OrderWatch } from '../lib/loops/order-events.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const PRUNE_INTERVAL_MS = 86_400_000;
@@ -104,18 +106,23 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     pruneTimer.unref();
     const pushFeed = createPushFeed();
     const orderWatch = createOrderWatch({ store: createOrderEventsStore(configDir, { now: opts.now }), activity, log, now: opts.now });
-    // Every client this service makes remembers its own cancels, so none reads as made outside it.
+    // Every client this service makes tells the watch of its own placements and cancels.
     // What this service writes, OKX may push only after the page reads again: that read goes to OKX.
     const transport = opts.okxOptions?.transport ?? createTransport(okxOrigin);
     const marked: typeof transport = (request) => {
       if (request.method === 'POST') pushFeed.stale();
       return transport(request);
     };
-    const makeOkx = rememberOwnCancels(okxMaker(activity, { ...opts.okxOptions, transport: marked, origin: okxOrigin }), orderWatch);
+    const makeOkx = watchOwnOrders(okxMaker(activity, { ...opts.okxOptions, transport: marked, origin: okxOrigin }), orderWatch);
     // OKX's time is read at start; requests signed meanwhile wait for it.
     void makeOkx.clock.sync();
-    const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
-    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, pushFeed, trailingTrigger: createRoundTrigger(), ...status });
+    const ladders = createLadderStore(configDir, { now: opts.now });
+    const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }), ladders };
+    const ladderWatch = createLadderWatch({ store: ladders, trailing, activity, announce: orderWatch.announce, log, now: opts.now });
+    // Events kept from before a restart first (acted on once each), then every new one as it is told.
+    for (const event of orderWatch.events(0).events) ladderWatch.onEvent(event);
+    orderWatch.subscribe(ladderWatch.onEvent);
+    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, ladderWatch, pushFeed, trailingTrigger: createRoundTrigger(), ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });
