@@ -63,6 +63,19 @@ describe('pushes in the service', () => {
     assert.equal(w.service().activity.list().filter((e) => e.kind === 'order').length, 1, 'told once');
   });
 
+  test("an OCO placed in OKX's app after the last round that fires at once is told from its push, with its own sentence", async () => {
+    const w = await pushWorld();
+    await w.start();
+    await w.live();
+    await w.loop.round();
+    const algoId = String((await w.exchange.placeOco({ instId: 'ETH-EUR', sz: '0.3', tp: '2100', sl: '1900' })).algoId);
+    await w.moveTo('2100');
+    await until(() => w.service().activity.list().some((e) => e.kind === 'order'), 'told from the push, though no round listed it');
+    assert.deepEqual((await w.events()).events.map((e) => [e.algoId, e.message]), [[algoId, 'Take-profit geraakt: ETH-EUR, 0.3 verkocht tegen 2100.']]);
+    await w.loop.round();
+    assert.equal(w.service().activity.list().filter((e) => e.kind === 'order').length, 1, 'told once');
+  });
+
   test("a closed candle moves a trailing order's stop at once, with one amend per candle", async () => {
     const w = await pushWorld();
     await w.start();
