@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createPushFeed } from '../../../lib/loops/push-feed.js';
-import type { PushEvent } from '../../../lib/okx/push.js';
+import type { PushEvent, PushPath } from '../../../lib/okx/push.js';
 import type { AlgoOrder } from '../../../lib/okx/client.js';
 
 const algo = (state: string, uTime: string, sl = '1900'): PushEvent => ({
@@ -51,15 +51,27 @@ describe('the push feed', () => {
     assert.equal(feed.lists()?.tickers[0]?.last, '11');
   });
 
-  test('answers the overview only while live and read afresh since the last reconnect or write', () => {
+  test('answers the overview only while live, and reads again what a lost socket carried', () => {
     const feed = wholeFeed();
     assert.notEqual(feed.lists(), undefined);
+    assert.equal(feed.tickersFresh(), true);
     feed.stale();
-    assert.equal(feed.lists(), undefined, 'after a reconnect or a write');
-    feed.seedAll({ balances: [], tickers: [], ocos: [], sls: [] });
-    assert.notEqual(feed.lists(), undefined);
+    assert.deepEqual([feed.lists(), feed.tickersFresh()], [undefined, false], 'after a command of the user, everything');
+    const snapshot: PushEvent = { kind: 'balances', snapshot: true, details: [] };
+    const cases: Array<[PushPath, () => void, boolean]> = [
+      ['business', () => feed.seedLists([], []), false],
+      ['private', () => feed.take(snapshot), false],
+      ['public', () => feed.seedTickers([]), true],
+    ];
+    for (const [path, readAgain, listsStay] of cases) {
+      feed.seedAll({ balances: [], tickers: [], ocos: [], sls: [] });
+      feed.missed(path);
+      assert.equal(feed.lists() !== undefined, listsStay, `${path}: the lists`);
+      assert.equal(feed.tickersFresh(), path !== 'public', `${path}: the prices`);
+      readAgain();
+      assert.deepEqual([feed.lists() !== undefined, feed.tickersFresh()], [true, true], `${path} read again`);
+    }
     feed.setLive(false);
-    feed.setLive(true);
-    assert.equal(feed.lists(), undefined, 'a socket that was down is read afresh first');
+    assert.equal(feed.lists(), undefined, 'never while a socket is down');
   });
 });
