@@ -11,6 +11,9 @@ import type { TrailingStore } from '../lib/settings/trailing-store.js';
 import type { MaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import type { StatusRecords } from '../lib/loops/status-records.js';
 import type { OrderWatch } from '../lib/loops/order-events.js';
+import type { OrderResults } from '../lib/loops/order-results.js';
+import type { EntryReads } from '../lib/orders/entry-reads.js';
+import type { EntryStore } from '../lib/settings/entry-store.js';
 import type { RouteAnswer } from './http-answer.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
@@ -20,6 +23,13 @@ export interface AppStores {
   rebuy: RebuyStore;
   timestop: TimestopStore;
   maybePlaced: MaybePlacedStore;
+}
+
+/** What the orders earned: the user's entry prices, the entry read from the fills, the results. */
+export interface Earnings {
+  entries: EntryStore;
+  entryReads: EntryReads;
+  results: OrderResults;
 }
 
 export type OkxMaker = (credentials: Credentials) => OkxClient;
@@ -41,6 +51,8 @@ export interface AppContext extends StatusRecords {
   simulation: boolean;
   /** The orders that left OKX's lists and how they ended; absent in a gate built without it. */
   orderWatch?: OrderWatch;
+  /** Entry prices and the results of closed orders; absent in a gate built without them. */
+  earnings?: Earnings;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: {
     dustInProgress: boolean;

@@ -36,6 +36,7 @@ export interface AppDeps extends Partial<StatusRecords> {
   /** Where an unwritable journal is reported (standard error by default). */
   warn?: (line: string) => void;
   orderWatch?: AppContext['orderWatch'];
+  earnings?: AppContext['earnings'];
   keylessRoutes?: ReadonlyMap<string, RouteHandler>;
   keyedRoutes?: ReadonlyMap<string, RouteHandler>;
 }
@@ -198,6 +199,7 @@ export function createApp(deps: AppDeps): App {
     timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
     state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
     orderWatch: deps.orderWatch,
+    earnings: deps.earnings,
   };
 
   const running = new Map<string, RunningCommand>();
@@ -264,7 +266,7 @@ export function createApp(deps: AppDeps): App {
     let answer: { status: number; body: AnswerBody } | undefined;
     try {
       let body: Record<string, unknown> | undefined;
-      if (req.method === 'POST') {
+      if (req.method === 'POST' || req.method === 'PUT') {
         const parsed = parseBody(await readBody(req));
         if (!parsed.ok) {
           journalBody = parsed.body;

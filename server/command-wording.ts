@@ -249,6 +249,12 @@ export function describeCommand(facts: CommandFacts): string {
       return describeMonitorCancel('Bijkooporder', facts);
     case 'POST /api/timestop-cancel':
       return describeMonitorCancel('Time-stop order', facts);
+    case 'PUT /api/entry': {
+      const instId = show(field(body, 'instId'));
+      if (!ok) return notDone('Instapprijs', body === undefined ? undefined : instId, status, reasonOf(answer, status));
+      const userPx = field(answer, 'userPx');
+      return lacking(userPx) ? `Instapprijs gewist: ${instId}` : `Instapprijs ingesteld: ${instId} ${show(userPx)}`;
+    }
   }
   const plain = Object.hasOwn(PLAIN, routeKey) ? PLAIN[routeKey] : undefined;
   if (plain) return ok ? plain.done(answer) : notDone(plain.lead, undefined, status, reasonOf(answer, status));

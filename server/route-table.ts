@@ -14,6 +14,7 @@ import { deleteSl, postSl } from './routes/sl.js';
 import { getPositionBudget, savePositionSettings } from './routes/position.js';
 import { getDust, getDustProgress, postDust } from './routes/dust.js';
 import { getEvents, readEvents } from './routes/events.js';
+import { getEntry, getResults, putEntry } from './routes/entry.js';
 
 /** Routes that place, edit or cancel an order or a conversion, or change a setting or the key. */
 export const COMMAND_ROUTES: ReadonlySet<string> = new Set([
@@ -31,6 +32,7 @@ export const COMMAND_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/timestop-cancel',
   'POST /api/timestop-check',
   'POST /api/position-settings',
+  'PUT /api/entry',
 ]);
 
 /** Answered before the key check: they are how the first key gets in, the journal and its order events. */
@@ -67,4 +69,7 @@ export const KEYED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, R
   ['POST /api/timestop-mode', TIMESTOP_ROUTES.mode],
   ['POST /api/timestop-cancel', TIMESTOP_ROUTES.cancel],
   ['POST /api/timestop-check', TIMESTOP_ROUTES.check],
+  ['GET /api/entry', getEntry],
+  ['PUT /api/entry', putEntry],
+  ['GET /api/results', getResults],
 ]);

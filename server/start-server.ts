@@ -24,6 +24,10 @@ import { createConnectionDrain, type DrainTimers } from './connection-drain.js';
 import { createStatusRecords } from '../lib/loops/status-records.js';
 import { createOrderEventsStore } from '../lib/settings/order-events-store.js';
 import { createOrderWatch, rememberOwnCancels, type OrderWatch } from '../lib/loops/order-events.js';
+import { createOrderResults } from '../lib/loops/order-results.js';
+import { createEntryReads } from '../lib/orders/entry-reads.js';
+import { createEntryStore } from '../lib/settings/entry-store.js';
+import { createResultsStore } from '../lib/settings/results-store.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const PRUNE_INTERVAL_MS = 86_400_000;
@@ -102,8 +106,15 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     const makeOkx = rememberOwnCancels(okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin }), orderWatch);
     // OKX's time is read at start; requests signed meanwhile wait for it.
     void makeOkx.clock.sync();
+    const entries = createEntryStore(configDir, { now: opts.now });
+    const entryReads = createEntryReads({ store: entries, now: opts.now });
+    const results = createOrderResults({
+      store: createResultsStore(configDir, { now: opts.now }), entries, activity, log, now: opts.now,
+      onKnown: (instId) => entryReads.forget(instId),
+    });
+    orderWatch.subscribe((event) => results.onEvent(event));
     const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
-    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, ...status });
+    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, earnings: { entries, entryReads, results }, ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });
