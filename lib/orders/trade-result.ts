@@ -13,7 +13,7 @@ export interface FeeAmount {
 export interface SaleResult {
   /** Base coin sold. */
   sz: string;
-  /** Average price of the fills, at the decimals of their prices. */
+  /** Average price of the fills, to four more decimals than their prices have. */
   avgPx: string;
   /** Size × price of every fill, before fees. */
   gross: string;
@@ -59,7 +59,8 @@ export function saleResult(fills: readonly EntryFill[], quote: string, entryPx: 
   const known = cost !== null && compare(cost, '0') > 0;
   return {
     sz,
-    avgPx: div(gross, sz, Math.max(...sells.map((f) => decimalsOf(f.fillPx)))),
+    // Four places finer than the prices themselves: enough to tell two fills' average apart.
+    avgPx: div(gross, sz, Math.max(...sells.map((f) => decimalsOf(f.fillPx))) + 4),
     gross,
     fees: [...fees].map(([ccy, amount]) => ({ ccy, amount })),
     quoteFee,
