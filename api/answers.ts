@@ -448,6 +448,8 @@ export interface EntryAnswer {
   userPx: string | null;
   /** False when OKX held more fills than were read: the oldest count as unexplained. */
   fillsComplete: boolean;
+  /** The account's taker fee on the pair as a fraction charged ("0.001"); null when OKX did not say. */
+  takerFee: string | null;
 }
 
 /** A fee as charged: a positive amount in its currency (negative for a rebate). */

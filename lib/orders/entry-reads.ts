@@ -12,12 +12,13 @@ export const ENTRY_CACHE_MS = 30_000;
 /** Shown prices and sizes of the fills' average: enough for any pair's ticks and lots. */
 export const ENTRY_SHOWN_DECIMALS = 12;
 
-export type EntryOkx = Pick<OkxClient, 'balances' | 'pairFills'>;
+export type EntryOkx = Pick<OkxClient, 'balances' | 'pairFills' | 'tradeFee'>;
 
 interface Cached {
   at: number;
   heldSz: string;
   pair: PairFills;
+  takerFee: string | null;
 }
 
 export interface EntryReads {
@@ -27,6 +28,13 @@ export interface EntryReads {
   cachedEntry(account: string, instId: string): EntryAnswer | undefined;
   /** The pair's fills changed (a sale was read): the next ask reads them again. */
   forget(instId: string): void;
+}
+
+/** OKX's rate as the fraction charged: "-0.001" is "0.001"; a rebate or an unreadable rate is none. */
+function chargedRate(rate: unknown): string | null {
+  if (typeof rate !== 'string' || !rate.startsWith('-')) return null;
+  const charged = rate.slice(1);
+  return isDecimal(charged) ? charged : null;
 }
 
 export function createEntryReads(opts: { store: Pick<EntryStore, 'get'>; now?: () => number; cacheMs?: number }): EntryReads {
@@ -53,14 +61,17 @@ export function createEntryReads(opts: { store: Pick<EntryStore, 'get'>; now?: (
       fillsPx,
       userPx,
       fillsComplete: read.pair.complete,
+      takerFee: read.takerFee,
     };
   }
 
   async function read(okx: EntryOkx, instId: string): Promise<Cached> {
     const base = instId.split('-')[0] ?? '';
-    const [balances, pair] = await Promise.all([okx.balances(), okx.pairFills(instId)]);
+    // The fee only improves the form's estimate: without it the entry is answered all the same.
+    const fee = okx.tradeFee(instId).then((f) => chargedRate(f?.taker), () => null);
+    const [balances, pair, takerFee] = await Promise.all([okx.balances(), okx.pairFills(instId), fee]);
     const detail = balances.find((b) => b?.ccy === base);
-    return { at: now(), heldSz: isDecimal(detail?.cashBal) ? detail.cashBal : '0', pair };
+    return { at: now(), heldSz: isDecimal(detail?.cashBal) ? detail.cashBal : '0', pair, takerFee };
   }
 
   return {
