@@ -450,6 +450,8 @@ export interface EntryAnswer {
   fillsComplete: boolean;
   /** The account's taker fee on the pair as a fraction charged ("0.001"); null when OKX did not say. */
   takerFee: string | null;
+  /** How many decimals an amount of the pair's quote currency is shown with (2 for EUR). */
+  quoteDecimals: number;
 }
 
 /** A fee as charged: a positive amount in its currency (negative for a rebate). */
@@ -495,4 +497,6 @@ export interface ResultRow {
 /** GET /api/results: every closed order, newest first. */
 export interface ResultsAnswer {
   results: ResultRow[];
+  /** Quote currency → the decimals its amounts are shown with, for every quote among the results. */
+  quoteDecimals: Record<string, number>;
 }

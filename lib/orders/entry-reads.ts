@@ -6,6 +6,7 @@ import type { OkxClient, PairFills } from '../okx/client.js';
 import type { EntryStore } from '../settings/entry-store.js';
 import type { EntryAnswer } from '../../api/answers.js';
 import { entryOf, ENTRY_DECIMALS } from './entry-price.js';
+import { shownDecimals } from './trade-result.js';
 
 /** How long a pair's fills and balance are taken as they were read. */
 export const ENTRY_CACHE_MS = 30_000;
@@ -62,6 +63,7 @@ export function createEntryReads(opts: { store: Pick<EntryStore, 'get'>; now?: (
       userPx,
       fillsComplete: read.pair.complete,
       takerFee: read.takerFee,
+      quoteDecimals: shownDecimals(quote),
     };
   }
 

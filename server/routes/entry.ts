@@ -4,6 +4,7 @@ import { unknownInstrument } from '../../lib/failures.js';
 import { accountOf } from '../../lib/loops/order-events.js';
 import { entryPxRefusal } from '../../lib/orders/entry-price.js';
 import { isPairId } from '../../lib/orders/pairs.js';
+import { shownDecimals } from '../../lib/orders/trade-result.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { EntryAnswer, ResultRow, ResultsAnswer } from '../../api/answers.js';
@@ -62,8 +63,15 @@ export async function putEntry(req: RouteRequest, app: AppContext): Promise<Rout
 }
 
 /** GET /api/results: from the service's own store, never from OKX. */
-export const getResults = (_req: RouteRequest, app: AppContext): RouteAnswer =>
-  ok<ResultsAnswer>({ results: (app.earnings?.results.all() ?? []).map(shown) });
+export function getResults(_req: RouteRequest, app: AppContext): RouteAnswer {
+  const results = (app.earnings?.results.all() ?? []).map(shown);
+  const quoteDecimals: Record<string, number> = {};
+  for (const row of results) {
+    const quote = row.instId.split('-')[1] ?? '';
+    quoteDecimals[quote] ??= shownDecimals(quote);
+  }
+  return ok<ResultsAnswer>({ results, quoteDecimals });
+}
 
 /** A stored result as the page reads it, without what only its reading needs. */
 function shown(row: ResultRow & { tries?: unknown; nextTryAt?: unknown; ordIds?: unknown }): ResultRow {

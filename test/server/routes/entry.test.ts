@@ -104,7 +104,7 @@ describe('the entry price', () => {
     await w.start();
     assert.deepEqual(await entry(w), {
       instId: 'ETH-EUR', entryPx: '1801.8', unknownSz: '0', source: 'fills', heldSz: '2', fillsPx: '1801.8', userPx: null, fillsComplete: true,
-      takerFee: '0.001',
+      takerFee: '0.001', quoteDecimals: 2,
     });
     const put = (entryPx: unknown) => w.api('/api/entry', { method: 'PUT', body: { instId: 'ETH-EUR', entryPx } });
     for (const bad of ['1750.123', '0', '-5', 'abc', '1,5', 12, '9'.repeat(65)]) {
