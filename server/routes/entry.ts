@@ -3,6 +3,7 @@
 import { unknownInstrument } from '../../lib/failures.js';
 import { accountOf } from '../../lib/loops/order-events.js';
 import { entryPxRefusal } from '../../lib/orders/entry-price.js';
+import { keyedObject } from '../../lib/json-values.js';
 import { isPairId } from '../../lib/orders/pairs.js';
 import { shownDecimals } from '../../lib/orders/trade-result.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
@@ -65,7 +66,7 @@ export async function putEntry(req: RouteRequest, app: AppContext): Promise<Rout
 /** GET /api/results: from the service's own store, never from OKX. */
 export function getResults(_req: RouteRequest, app: AppContext): RouteAnswer {
   const results = (app.earnings?.results.all() ?? []).map(shown);
-  const quoteDecimals: Record<string, number> = {};
+  const quoteDecimals = keyedObject<number>();
   for (const row of results) {
     const quote = row.instId.split('-')[1] ?? '';
     quoteDecimals[quote] ??= shownDecimals(quote);
