@@ -184,81 +184,63 @@ function pct(v: unknown): string {
   return lacking(v) ? MISSING : `${show(v)}%`;
 }
 
-/** Routes whose refusal has no subject: success sentence and lead phrase. */
-const PLAIN: Readonly<Record<string, { lead: string; done: (answer: unknown) => string }>> = {
-  'POST /api/rebuy-mode': {
-    lead: 'Bijkooporders stand',
-    done: (a) => `Bijkooporders stand: ${modeLabel(field(a, 'mode'))}`,
+/** A route whose refusal has no subject: its success sentence, and the lead of its refusal. */
+function plain(lead: string, done: (answer: unknown) => string): (facts: CommandFacts) => string {
+  return ({ status, answer }) => (succeeded(status) ? done(answer) : notDone(lead, undefined, status, reasonOf(answer, status)));
+}
+
+/** A cancel named by the query's pair: confirmed, or not yet. */
+function describeQueryCancel(what: string, done: (pair: string) => string, pending: (pair: string) => string): (facts: CommandFacts) => string {
+  return ({ query, status, answer }) => {
+    const pair = show(field(query, 'instId'));
+    if (!succeeded(status)) return notDone(what, pair, status, reasonOf(answer, status));
+    return field(answer, 'cancelled') === true ? done(pair) : `${pending(pair)}: ${show(field(answer, 'reason'))}`;
+  };
+}
+
+/** The sentence of each command route; a route here is a command route of the route table and the other way round. */
+export const COMMAND_SENTENCES: Readonly<Record<string, (facts: CommandFacts) => string>> = {
+  // The key is being tried here; whatever OKX said back must not carry it into the Logboek.
+  'POST /api/settings': ({ body, status, answer }) =>
+    succeeded(status)
+      ? `API Key opgeslagen (...${show(keyTailOf(field(body, 'apiKey')))})${field(answer, 'keyKind') === 'demo' ? ', OKX demo-trading' : ''}`
+      : notDone('API Key', undefined, status, reasonOf(answer, status, credentialMask(body))),
+  'POST /api/oco': describeOco,
+  'DELETE /api/oco': describeQueryCancel('OCO annuleren', (pair) => `OCO geannuleerd: ${pair}`, (pair) => `OCO annuleren: ${pair}, nog niet bevestigd`),
+  'POST /api/trailing': describeTrailing,
+  'POST /api/sl': ({ body, status, answer }) => {
+    const instId = show(field(body, 'instId'));
+    if (!succeeded(status)) return notDone('Trailing stop-loss plaatsen', body === undefined ? undefined : instId, status, reasonOf(answer, status));
+    const detail = `SL ${show(field(answer, 'sl'))}, ${show(field(answer, 'sz'))}, ${show(field(body, 'bar'))}, ${show(field(body, 'ticks'))} ticks onder EMA9`;
+    return withWarning(`Trailing stop-loss geplaatst op ${instId} (${detail})`, answer);
   },
-  'POST /api/timestop-mode': {
-    lead: 'Time-stop stand',
-    done: (a) => `Time-stop stand: ${modeLabel(field(a, 'mode'))}`,
-  },
-  'POST /api/timestop-settings': {
-    lead: 'Time-stop instellingen',
-    done: (a) => {
-      const settings = field(a, 'settings');
-      return `Time-stop instellingen opgeslagen: interval ${show(field(settings, 'bar'))}, ${show(field(settings, 'ticks'))} ticks`;
-    },
-  },
-  'POST /api/position-settings': {
-    lead: 'Positiegrootte onthouden',
-    done: (a) =>
-      `Positiegrootte onthouden: ${show(field(a, 'quote'))}, max verlies ${pct(field(a, 'maxLossPct'))}, eerste entry ${pct(field(a, 'firstEntryPct'))}`,
-  },
-  'POST /api/timestop-check': {
-    lead: 'Time-stop controleren',
-    done: () => 'Time-stop nu gecontroleerd',
+  'DELETE /api/sl': describeQueryCancel('Stop-loss annuleren', (pair) => `Stop-loss geannuleerd op ${pair}`, (pair) => `Stop-loss annuleren op ${pair}: nog niet bevestigd`),
+  'POST /api/dust': describeDust,
+  'POST /api/rebuy-cancel': (facts) => describeMonitorCancel('Bijkooporder', facts),
+  'POST /api/timestop-cancel': (facts) => describeMonitorCancel('Time-stop order', facts),
+  'POST /api/rebuy-mode': plain('Bijkooporders stand', (a) => `Bijkooporders stand: ${modeLabel(field(a, 'mode'))}`),
+  'POST /api/timestop-mode': plain('Time-stop stand', (a) => `Time-stop stand: ${modeLabel(field(a, 'mode'))}`),
+  'POST /api/timestop-settings': plain('Time-stop instellingen', (a) => {
+    const settings = field(a, 'settings');
+    return `Time-stop instellingen opgeslagen: interval ${show(field(settings, 'bar'))}, ${show(field(settings, 'ticks'))} ticks`;
+  }),
+  'POST /api/position-settings': plain(
+    'Positiegrootte onthouden',
+    (a) => `Positiegrootte onthouden: ${show(field(a, 'quote'))}, max verlies ${pct(field(a, 'maxLossPct'))}, eerste entry ${pct(field(a, 'firstEntryPct'))}`,
+  ),
+  'POST /api/timestop-check': plain('Time-stop controleren', () => 'Time-stop nu gecontroleerd'),
+  'PUT /api/entry': ({ body, status, answer }) => {
+    const instId = show(field(body, 'instId'));
+    if (!succeeded(status)) return notDone('Instapprijs', body === undefined ? undefined : instId, status, reasonOf(answer, status));
+    const userPx = field(answer, 'userPx');
+    return lacking(userPx) ? `Instapprijs gewist: ${instId}` : `Instapprijs ingesteld: ${instId} ${show(userPx)}`;
   },
 };
 
 /** The one-line Dutch sentence of a command entry. */
 export function describeCommand(facts: CommandFacts): string {
-  const { routeKey, body, status, answer } = facts;
-  const ok = succeeded(status);
-  const instIdQuery = show(field(facts.query, 'instId'));
-  switch (routeKey) {
-    case 'POST /api/settings':
-      // The key is being tried here; whatever OKX said back must not carry it into the Logboek.
-      return ok
-        ? `API Key opgeslagen (...${show(keyTailOf(field(body, 'apiKey')))})${field(answer, 'keyKind') === 'demo' ? ', OKX demo-trading' : ''}`
-        : notDone('API Key', undefined, status, reasonOf(answer, status, credentialMask(body)));
-    case 'POST /api/oco':
-      return describeOco(facts);
-    case 'DELETE /api/oco':
-      if (!ok) return notDone('OCO annuleren', instIdQuery, status, reasonOf(answer, status));
-      return field(answer, 'cancelled') === true
-        ? `OCO geannuleerd: ${instIdQuery}`
-        : `OCO annuleren: ${instIdQuery}, nog niet bevestigd: ${show(field(answer, 'reason'))}`;
-    case 'POST /api/trailing':
-      return describeTrailing(facts);
-    case 'POST /api/sl': {
-      const instId = show(field(body, 'instId'));
-      if (!ok) return notDone('Trailing stop-loss plaatsen', body === undefined ? undefined : instId, status, reasonOf(answer, status));
-      const detail = `SL ${show(field(answer, 'sl'))}, ${show(field(answer, 'sz'))}, ${show(field(body, 'bar'))}, ${show(field(body, 'ticks'))} ticks onder EMA9`;
-      return withWarning(`Trailing stop-loss geplaatst op ${instId} (${detail})`, answer);
-    }
-    case 'DELETE /api/sl':
-      if (!ok) return notDone('Stop-loss annuleren', instIdQuery, status, reasonOf(answer, status));
-      return field(answer, 'cancelled') === true
-        ? `Stop-loss geannuleerd op ${instIdQuery}`
-        : `Stop-loss annuleren op ${instIdQuery}: nog niet bevestigd: ${show(field(answer, 'reason'))}`;
-    case 'POST /api/dust':
-      return describeDust(facts);
-    case 'POST /api/rebuy-cancel':
-      return describeMonitorCancel('Bijkooporder', facts);
-    case 'POST /api/timestop-cancel':
-      return describeMonitorCancel('Time-stop order', facts);
-    case 'PUT /api/entry': {
-      const instId = show(field(body, 'instId'));
-      if (!ok) return notDone('Instapprijs', body === undefined ? undefined : instId, status, reasonOf(answer, status));
-      const userPx = field(answer, 'userPx');
-      return lacking(userPx) ? `Instapprijs gewist: ${instId}` : `Instapprijs ingesteld: ${instId} ${show(userPx)}`;
-    }
-  }
-  const plain = Object.hasOwn(PLAIN, routeKey) ? PLAIN[routeKey] : undefined;
-  if (plain) return ok ? plain.done(answer) : notDone(plain.lead, undefined, status, reasonOf(answer, status));
-  return `${show(routeKey)}: ${show(status)}`;
+  const sentence = Object.hasOwn(COMMAND_SENTENCES, facts.routeKey) ? COMMAND_SENTENCES[facts.routeKey] : undefined;
+  return sentence !== undefined ? sentence(facts) : `${show(facts.routeKey)}: ${show(facts.status)}`;
 }
 
 /**

@@ -5,6 +5,7 @@ import { accountOf } from '../../lib/loops/order-events.js';
 import { entryPxRefusal } from '../../lib/orders/entry-price.js';
 import { keyedObject } from '../../lib/json-values.js';
 import { isPairId } from '../../lib/orders/pairs.js';
+import { saveOrUndo } from '../../lib/settings/json-store.js';
 import { shownDecimals } from '../../lib/orders/trade-result.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
@@ -50,14 +51,7 @@ export async function putEntry(req: RouteRequest, app: AppContext): Promise<Rout
   const before = entries.get(instId);
   if (clearing) entries.clear(instId);
   else entries.set(instId, entryPx as string);
-  try {
-    entries.save();
-  } catch (err) {
-    // The answer says nothing was kept, so memory must not say otherwise.
-    if (before === undefined) entries.clear(instId);
-    else entries.set(instId, before.entryPx);
-    throw err;
-  }
+  saveOrUndo(() => entries.save(), () => (before === undefined ? entries.clear(instId) : entries.set(instId, before.entryPx)));
   const account = accountOf(req.credentials!.apiKey);
   const known = earnings.entryReads.cachedEntry(account, instId);
   return ok<EntryAnswer>(known ?? await earnings.entryReads.entry(req.okx!, account, instId));

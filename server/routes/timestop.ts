@@ -10,6 +10,7 @@ import {
   type TimestopMonitorStatus,
 } from '../../lib/loops/timestop-monitor.js';
 import { isValidBar, isValidTimestopTicks, type TimestopStore } from '../../lib/settings/timestop-store.js';
+import { saveOrUndo } from '../../lib/settings/json-store.js';
 import type { AppContext, RouteHandler, RouteRequest } from '../app-context.js';
 import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
 import { setModeRoute } from './rebuy.js';
@@ -80,13 +81,8 @@ export function setTimestopSettings(req: RouteRequest, app: AppContext): RouteAn
   const store = storeOf(app);
   const before = store.getSettings();
   store.setSettings({ bar: body.bar, ticks });
-  try {
-    store.save();
-  } catch (err) {
-    // The monitor never acts on settings that were not stored.
-    store.setSettings(before);
-    throw err;
-  }
+  // The monitor never acts on settings that were not stored.
+  saveOrUndo(() => store.save(), () => store.setSettings(before));
   return ok<TimestopSettingsSaved>({ settings: store.getSettings() });
 }
 

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { describeCommand, safeParams, MODE_LABEL, type CommandFacts } from '../../server/command-wording.js';
+import { COMMAND_SENTENCES, describeCommand, safeParams, MODE_LABEL, type CommandFacts } from '../../server/command-wording.js';
+import { COMMAND_ROUTES } from '../../server/route-table.js';
 
 type Case = [name: string, facts: Partial<CommandFacts> & { routeKey: string }, want: string];
 
@@ -135,13 +136,15 @@ test('safeParams: key tail only for the settings, else the fields the route read
   }
 });
 
-const COMMAND_ROUTE_KEYS = [
-  'POST /api/settings', 'POST /api/oco', 'DELETE /api/oco', 'POST /api/trailing', 'POST /api/sl', 'DELETE /api/sl',
-  'POST /api/dust', 'POST /api/rebuy-mode', 'POST /api/rebuy-cancel', 'POST /api/timestop-settings',
-  'POST /api/timestop-mode', 'POST /api/timestop-cancel', 'POST /api/timestop-check', 'POST /api/position-settings',
-];
+const COMMAND_ROUTE_KEYS = [...COMMAND_ROUTES];
 const BODY_FIELDS = ['instId', 'sz', 'tp', 'sl', 'replaceAlgoId', 'trailing', 'algoId', 'bar', 'ticks', 'coins', 'toCcy', 'ordId', 'mode', 'apiKey'];
 const ANSWER_FIELDS = ['error', 'warning', 'order', 'trailingSaved', 'cancelled', 'unconfirmed', 'reason', 'trailing', 'sz', 'sl', 'results', 'mode', 'settings', 'quote', 'maxLossPct', 'firstEntryPct'];
+test('the command routes of the route table are the routes with a sentence, each one shown above', () => {
+  assert.deepEqual(Object.keys(COMMAND_SENTENCES).sort(), [...COMMAND_ROUTES].sort());
+  const covered = new Set(CASES.map(([, c]) => c.routeKey));
+  assert.deepEqual([...COMMAND_ROUTES].filter((key) => !covered.has(key)), []);
+});
+
 const anyJson = fc.jsonValue({ maxDepth: 3 });
 const shapedObject = (names: string[]) => fc.dictionary(fc.oneof(fc.constantFrom(...names), fc.string()), anyJson, { maxKeys: 8 });
 const LINE_BREAK = /[\r\n\u2028\u2029\u0085]/;
