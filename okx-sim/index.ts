@@ -29,6 +29,7 @@ import { createLivingMarket, type LivingMarket, type LivingMarketOptions } from 
 import * as market from './market.js';
 import { createMatcher } from './matching.js';
 import { refuse } from './paging.js';
+import { createSimPush } from './push.js';
 import { seedDemo, DEMO_MARKET_SEED } from './demo-account.js';
 import { seedSample } from './seed.js';
 import {
@@ -49,6 +50,7 @@ export type {
 export { signOkx, TIMESTAMP_WINDOW_MS } from './auth.js';
 export type { LivingMarket } from './living-market.js';
 export type { OkxSim, OkxSimOptions } from './handle.js';
+export { signLogin, type PushPath, type SimPush } from './push.js';
 
 /** The test key the sim accepts unless told otherwise (not a real key). */
 export const SIM_CREDENTIALS: SimCredentials = Object.freeze({
@@ -59,6 +61,8 @@ export const SIM_CREDENTIALS: SimCredentials = Object.freeze({
 
 /** Largest request body the sim reads. */
 const MAX_BODY_BYTES = 1_000_000;
+/** How often the socket pushes what changed when no request made it push sooner. */
+export const PUSH_INTERVAL_MS = 200;
 const API_PREFIX = '/api/v5';
 
 interface Route {
@@ -224,13 +228,20 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     });
   }
 
+  const push = createSimPush({
+    state, credentials: creds, okxNow, limits: () => limitsOn, intervalMs: opts.pushIntervalMs ?? PUSH_INTERVAL_MS,
+    beforeFlush: () => living?.advanceTo(okxNow()),
+  });
   const server = createServer((req, res) => {
+    // What a request changed is pushed as soon as it is answered.
+    res.on('finish', () => push.flush());
     handle(req, res).catch((err: unknown) => {
       process.stderr.write(`okx-sim: internal failure: ${err instanceof Error ? err.stack : String(err)}\n`);
       if (!res.headersSent) sendJson(res, { status: 500, body: { code: '50026', msg: 'okx-sim internal failure', data: [] } });
       else res.destroy();
     });
   });
+  push.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
@@ -243,6 +254,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     requests,
     unexpected,
     market: living,
+    push,
     addInstrument(i) {
       const inst = makeInstrument(i);
       state.instruments = state.instruments.filter((x) => x.instId !== inst.instId);
@@ -327,6 +339,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     async close() {
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      push.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

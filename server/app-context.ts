@@ -14,6 +14,8 @@ import type { OrderWatch } from '../lib/loops/order-events.js';
 import type { OrderResults } from '../lib/loops/order-results.js';
 import type { EntryReads } from '../lib/orders/entry-reads.js';
 import type { EntryStore } from '../lib/settings/entry-store.js';
+import type { PushFeed } from '../lib/loops/push-feed.js';
+import type { RoundTrigger } from '../lib/loops/round-trigger.js';
 import type { RouteAnswer } from './http-answer.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
@@ -53,6 +55,10 @@ export interface AppContext extends StatusRecords {
   orderWatch?: OrderWatch;
   /** Entry prices and the results of closed orders; absent in a gate built without them. */
   earnings?: Earnings;
+  /** What OKX's pushes told; absent in a gate built without them. */
+  pushFeed?: PushFeed;
+  /** Brings the trailing round forward (a push told of a change); absent in a gate built without it. */
+  trailingTrigger?: RoundTrigger;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: {
     dustInProgress: boolean;

@@ -37,6 +37,8 @@ export interface AppDeps extends Partial<StatusRecords> {
   warn?: (line: string) => void;
   orderWatch?: AppContext['orderWatch'];
   earnings?: AppContext['earnings'];
+  pushFeed?: AppContext['pushFeed'];
+  trailingTrigger?: AppContext['trailingTrigger'];
   keylessRoutes?: ReadonlyMap<string, RouteHandler>;
   keyedRoutes?: ReadonlyMap<string, RouteHandler>;
 }
@@ -202,6 +204,8 @@ export function createApp(deps: AppDeps): App {
     state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
     orderWatch: deps.orderWatch,
     earnings: deps.earnings,
+    pushFeed: deps.pushFeed,
+    trailingTrigger: deps.trailingTrigger,
   };
 
   const running = new Map<string, RunningCommand>();

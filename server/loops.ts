@@ -1,6 +1,7 @@
 // The background loops as the service starts them from its collaborators.
 import { startTrailingLoop, type TrailingLoopOptions } from '../lib/loops/trailing-loop.js';
 import type { OrderWatch } from '../lib/loops/order-events.js';
+import { startPushLoop, type PushLoopOptions } from '../lib/loops/push-loop.js';
 import type { AppContext } from './app-context.js';
 
 /**
@@ -25,6 +26,9 @@ export function trailingLoopStarterWith(
       now: app.now,
       okxNow: app.okxClock?.now,
       orderWatch: withResults(app),
+      onLists: app.pushFeed === undefined ? undefined : (ocos, sls) => app.pushFeed?.seedLists(ocos, sls),
+      closedCandle: app.pushFeed?.closedCandle,
+      trigger: app.trailingTrigger,
       ...extra,
     });
 }
@@ -49,3 +53,25 @@ function withResults(app: AppContext): Pick<OrderWatch, 'afterRound'> | undefine
 }
 
 export const trailingLoopStarter: LoopStarter = trailingLoopStarterWith();
+
+/** OKX's pushes as the service follows them, to the sockets of `origin` (timers and clock replaceable for tests). */
+export function pushLoopStarter(
+  origin: string,
+  push: Omit<PushLoopOptions['push'], 'origin' | 'okxNow'> & Pick<PushLoopOptions, 'setTimer' | 'clearTimer'> = {},
+): LoopStarter {
+  return (app: AppContext) => {
+    const { pushFeed, trailingTrigger } = app;
+    if (pushFeed === undefined || trailingTrigger === undefined) return () => undefined;
+    const loop = startPushLoop({
+      configStore: app.configStore,
+      trailing: app.stores.trailing,
+      feed: pushFeed,
+      activity: app.activity,
+      roundNow: trailingTrigger.fire,
+      push: { ...push, origin, okxNow: app.okxClock?.now ?? app.now },
+      setTimer: push.setTimer,
+      clearTimer: push.clearTimer,
+    });
+    return loop.stop;
+  };
+}
