@@ -53,8 +53,8 @@ export interface OkxSim {
   /** With `freezes`, the order freezes what OKX freezes for it (a buy its price times size in the quote coin, a sell its size). */
   addOrder(o: Partial<Order> & { instId: string }, opts?: { freezes?: boolean }): Order;
   addFill(f: Partial<Fill> & { instId: string; side: 'buy' | 'sell' }): Fill;
-  /** Hits the next `times` (default 1; Infinity for every) matching requests. Path with or without "/api/v5". */
-  fault(match: { method?: 'GET' | 'POST'; path: string; times?: number }, fault: SimFault): void;
+  /** Hits the next `times` (default 1; Infinity for every) matching requests, after letting `after` (default 0) through. Path with or without "/api/v5". */
+  fault(match: { method?: 'GET' | 'POST'; path: string; times?: number; after?: number }, fault: SimFault): void;
   /**
    * Orders of this kind placed or cancelled through the API from now on show up in
    * (or leave) their list only after `n` further list requests that cover them

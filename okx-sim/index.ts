@@ -154,6 +154,10 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   function takeFault(method: string, path: string): SimFault | undefined {
     const rule = faults.find((f) => f.path === path && (!f.method || f.method === method) && f.remaining > 0);
     if (!rule) return undefined;
+    if (rule.skip !== undefined && rule.skip > 0) {
+      rule.skip -= 1;
+      return undefined;
+    }
     rule.remaining -= 1;
     faults = faults.filter((f) => f.remaining > 0);
     return rule.fault;
@@ -304,7 +308,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       return fill;
     },
     fault(match, fault) {
-      faults.push({ method: match.method, path: okxPath(match.path), remaining: match.times ?? 1, fault });
+      faults.push({ method: match.method, path: okxPath(match.path), remaining: match.times ?? 1, skip: match.after, fault });
     },
     setLag(kind, n) {
       lag.set(kind, n);

@@ -9,11 +9,13 @@ import type { RebuyStore } from '../lib/settings/rebuy-store.js';
 import type { TimestopStore } from '../lib/settings/timestop-store.js';
 import type { TrailingStore } from '../lib/settings/trailing-store.js';
 import type { MaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
+import type { LadderStore } from '../lib/settings/ladder-store.js';
 import type { StatusRecords } from '../lib/loops/status-records.js';
 import type { OrderWatch } from '../lib/loops/order-events.js';
 import type { OrderResults } from '../lib/loops/order-results.js';
 import type { EntryReads } from '../lib/orders/entry-reads.js';
 import type { EntryStore } from '../lib/settings/entry-store.js';
+import type { LadderWatch } from '../lib/loops/ladder-watch.js';
 import type { PushFeed } from '../lib/loops/push-feed.js';
 import type { RoundTrigger } from '../lib/loops/round-trigger.js';
 import type { RouteAnswer } from './http-answer.js';
@@ -25,6 +27,8 @@ export interface AppStores {
   rebuy: RebuyStore;
   timestop: TimestopStore;
   maybePlaced: MaybePlacedStore;
+  /** Absent in a gate built for a test that does not use it. */
+  ladders?: LadderStore;
 }
 
 /** What the orders earned: the user's entry prices, the entry read from the fills, the results. */
@@ -55,6 +59,8 @@ export interface AppContext extends StatusRecords {
   orderWatch?: OrderWatch;
   /** Entry prices and the results of closed orders; absent in a gate built without them. */
   earnings?: Earnings;
+  /** The ladders' break-even after their order events; absent in a gate built without it. */
+  ladderWatch?: LadderWatch;
   /** What OKX's pushes told; absent in a gate built without them. */
   pushFeed?: PushFeed;
   /** Brings the trailing round forward (a push told of a change); absent in a gate built without it. */

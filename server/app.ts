@@ -8,6 +8,7 @@ import type { ConfigStore } from '../lib/settings/config-store.js';
 import { OCO_CONFIRM, type ConfirmOptions } from '../lib/orders/confirm-absent.js';
 import { statusError, type StatusError } from '../lib/failures.js';
 import type { AppContext, AppStores, OkxMaker, RouteHandler, RouteRequest } from './app-context.js';
+import { createLadderStore } from '../lib/settings/ladder-store.js';
 import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import { describeCommand, safeParams } from './command-wording.js';
 import { fieldRefusal } from './route-fields.js';
@@ -37,6 +38,7 @@ export interface AppDeps extends Partial<StatusRecords> {
   warn?: (line: string) => void;
   orderWatch?: AppContext['orderWatch'];
   earnings?: AppContext['earnings'];
+  ladderWatch?: AppContext['ladderWatch'];
   pushFeed?: AppContext['pushFeed'];
   trailingTrigger?: AppContext['trailingTrigger'];
   keylessRoutes?: ReadonlyMap<string, RouteHandler>;
@@ -197,13 +199,14 @@ export function createApp(deps: AppDeps): App {
     dustWait: deps.dustWait,
     simulation: deps.simulation === true,
     // A gate built for a test may leave out the stores its routes do not use.
-    stores: { ...deps.stores, maybePlaced: deps.stores?.maybePlaced ?? createMaybePlacedStore() } as AppStores,
+    stores: { ...deps.stores, maybePlaced: deps.stores?.maybePlaced ?? createMaybePlacedStore(), ladders: deps.stores?.ladders ?? createLadderStore() } as AppStores,
     trailingStatus: deps.trailingStatus ?? defaults.trailingStatus,
     rebuyStatus: deps.rebuyStatus ?? defaults.rebuyStatus,
     timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
     state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
     orderWatch: deps.orderWatch,
     earnings: deps.earnings,
+    ladderWatch: deps.ladderWatch,
     pushFeed: deps.pushFeed,
     trailingTrigger: deps.trailingTrigger,
   };

@@ -148,6 +148,30 @@ function describeOco({ body, status, answer }: CommandFacts): string {
   return notDone(edit ? 'OCO wijzigen' : 'OCO instellen', body === undefined ? undefined : subject, status, reasonOf(answer, status));
 }
 
+function describeLadder({ body, status, answer }: CommandFacts): string {
+  const levels = field(answer, 'levels');
+  const sent = Array.isArray(levels) ? levels : Array.isArray(field(body, 'levels')) ? (field(body, 'levels') as unknown[]) : [];
+  const steps = sent.map((l) => `${show(field(l, 'tp'))} (${show(field(l, 'sz') ?? field(l, 'share'))})`).join(', ');
+  let subject = `${show(field(body, 'instId'))}, SL ${show(field(body, 'sl'))}, TP ${steps === '' ? MISSING : steps}`;
+  const breakEven = field(answer, 'breakEven') ?? field(body, 'breakEven');
+  if (isRecord(breakEven)) subject += `, stop-loss naar de instap na de eerste take-profit${lacking(field(breakEven, 'slPx')) ? '' : ` (${show(field(breakEven, 'slPx'))})`}`;
+  const trailing = field(body, 'trailing');
+  subject += lacking(trailing) ? ', trailing uit' : `, trailing aan ${trailingDetail(trailing)}`;
+  if (!succeeded(status)) return notDone('Ladder instellen', body === undefined ? undefined : subject, status, reasonOf(answer, status));
+  return withWarning(`Ladder ${field(answer, 'partial') === true ? 'deels ' : ''}ingesteld: ${subject}`, answer);
+}
+
+function describeLadderCancel({ query, status, answer }: CommandFacts): string {
+  const instId = show(field(answer, 'instId') ?? field(query, 'id'));
+  if (!succeeded(status)) return notDone('Ladder annuleren', show(field(query, 'id')), status, reasonOf(answer, status));
+  const cancelled = field(answer, 'cancelled');
+  const done = Array.isArray(cancelled) && cancelled.length > 0 ? `, niveaus ${cancelled.map((n) => show(n)).join(', ')}` : '';
+  const open = field(answer, 'notCancelled');
+  if (!Array.isArray(open) || open.length === 0) return `Ladder geannuleerd: ${instId}${done}`;
+  const left = open.map((o) => `niveau ${show(field(o, 'n'))}: ${show(field(o, 'reason'))}`).join('; ');
+  return `Ladder annuleren: ${instId}${done}, nog niet bevestigd: ${left}`;
+}
+
 function describeTrailing({ body, status, answer, trailingBefore }: CommandFacts): string {
   const after = field(answer, 'trailing');
   const pairs = [field(after, 'instId'), field(trailingBefore, 'instId')];
@@ -207,6 +231,8 @@ export const COMMAND_SENTENCES: Readonly<Record<string, (facts: CommandFacts) =>
       : notDone('API Key', undefined, status, reasonOf(answer, status, credentialMask(body))),
   'POST /api/oco': describeOco,
   'DELETE /api/oco': describeQueryCancel('OCO annuleren', (pair) => `OCO geannuleerd: ${pair}`, (pair) => `OCO annuleren: ${pair}, nog niet bevestigd`),
+  'POST /api/ladder': describeLadder,
+  'DELETE /api/ladder': describeLadderCancel,
   'POST /api/trailing': describeTrailing,
   'POST /api/sl': ({ body, status, answer }) => {
     const instId = show(field(body, 'instId'));

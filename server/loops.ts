@@ -26,6 +26,7 @@ export function trailingLoopStarterWith(
       now: app.now,
       okxNow: app.okxClock?.now,
       orderWatch: withResults(app),
+      afterEvents: app.ladderWatch === undefined ? undefined : (okx, ocos) => app.ladderWatch!.afterRound(okx, ocos),
       onLists: app.pushFeed === undefined ? undefined : (ocos, sls) => app.pushFeed?.seedLists(ocos, sls),
       closedCandle: app.pushFeed?.closedCandle,
       trigger: app.trailingTrigger,

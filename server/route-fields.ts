@@ -35,6 +35,10 @@ const TEXT: Leaf = { max: TEXT_MAX_CHARS };
 const OCO_AMOUNT: Leaf = { max: AMOUNT_MAX_CHARS, message: `Hoeveelheid, TP en SL mogen hoogstens ${AMOUNT_MAX_CHARS} tekens lang zijn.` };
 const KEY_FIELD: Leaf = { max: TEXT_MAX_CHARS, message: `API Key, Secret en Passphrase mogen elk hoogstens ${TEXT_MAX_CHARS} tekens lang zijn.` };
 const TRAILING: Nested = { fields: { bar: TEXT, ticks: AMOUNT, startPx: AMOUNT } };
+const LADDER: Fields = {
+  instId: TEXT, sz: AMOUNT, sl: AMOUNT, entryPx: AMOUNT, trailing: TRAILING,
+  levels: { each: { fields: { tp: AMOUNT, share: AMOUNT } } }, breakEven: { fields: { ticks: AMOUNT } },
+};
 const CANCEL_QUERY: Fields = { algoId: TEXT, instId: TEXT };
 const LISTED_ORDER: Fields = { instId: TEXT, ordId: TEXT };
 const MODE: Fields = { mode: TEXT };
@@ -44,6 +48,10 @@ export const ROUTE_FIELDS: Readonly<Record<string, RouteFields>> = {
   'POST /api/settings': { body: { apiKey: KEY_FIELD, secret: KEY_FIELD, passphrase: KEY_FIELD } },
   'POST /api/oco': { body: { instId: TEXT, sz: OCO_AMOUNT, tp: OCO_AMOUNT, sl: OCO_AMOUNT, replaceAlgoId: TEXT, trailing: TRAILING } },
   'DELETE /api/oco': { query: CANCEL_QUERY },
+  'POST /api/ladder': { body: LADDER },
+  'POST /api/ladder-plan': { body: LADDER },
+  'DELETE /api/ladder': { query: { id: TEXT } },
+  'GET /api/ladders': {},
   'POST /api/trailing': { body: { algoId: TEXT, trailing: TRAILING } },
   'POST /api/sl': { body: { instId: TEXT, bar: TEXT, ticks: AMOUNT } },
   'DELETE /api/sl': { query: CANCEL_QUERY },

@@ -10,6 +10,7 @@ import { TIMESTOP_ROUTES } from './routes/timestop.js';
 import { getOcoDefaults } from './routes/oco-defaults.js';
 import { getOverview } from './routes/overview.js';
 import { deleteOco, postOco } from './routes/oco.js';
+import { deleteLadder, getLadders, planLadder, postLadder } from './routes/ladder.js';
 import { deleteSl, postSl } from './routes/sl.js';
 import { getPositionBudget, savePositionSettings } from './routes/position.js';
 import { getDust, getDustProgress, postDust } from './routes/dust.js';
@@ -42,6 +43,10 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['GET /api/overview', { handler: getOverview }],
   ['POST /api/oco', { handler: postOco, command: true }],
   ['DELETE /api/oco', { handler: deleteOco, command: true }],
+  ['POST /api/ladder', { handler: postLadder, command: true }],
+  ['DELETE /api/ladder', { handler: deleteLadder, command: true }],
+  ['POST /api/ladder-plan', { handler: planLadder }],
+  ['GET /api/ladders', { handler: getLadders }],
   ['POST /api/sl', { handler: postSl, command: true }],
   ['DELETE /api/sl', { handler: deleteSl, command: true }],
   ['POST /api/trailing', { handler: setTrailing, command: true, before: trailingEntryBefore }],

@@ -15,6 +15,8 @@ import { createRebuyStore } from '../lib/settings/rebuy-store.js';
 import { createTimestopStore } from '../lib/settings/timestop-store.js';
 import { createTrailingStore } from '../lib/settings/trailing-store.js';
 import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
+import { createLadderStore } from '../lib/settings/ladder-store.js';
+import { createLadderWatch } from '../lib/loops/ladder-watch.js';
 import { pushLoopStarter, trailingLoopStarter, type LoopStarter } from './loops.js';
 import { createTransport } from '../lib/okx/transport.js';
 import { createPushFeed } from '../lib/loops/push-feed.js';
@@ -124,9 +126,16 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
       store: createResultsStore(configDir, { now: opts.now }), entries, activity, log, now: opts.now,
       onKnown: (instId) => entryReads.forget(instId),
     });
+    // Events kept from before a restart first (each order's result is kept once), then every new one.
+    for (const event of orderWatch.events(0).events) results.onEvent(event);
     orderWatch.subscribe((event) => results.onEvent(event));
-    const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
-    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, earnings: { entries, entryReads, results }, pushFeed, trailingTrigger: createRoundTrigger(), ...status });
+    const ladders = createLadderStore(configDir, { now: opts.now });
+    const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }), ladders };
+    const ladderWatch = createLadderWatch({ store: ladders, trailing, activity, announce: orderWatch.announce, log, now: opts.now });
+    // Events kept from before a restart first (acted on once each), then every new one as it is told.
+    for (const event of orderWatch.events(0).events) ladderWatch.onEvent(event);
+    orderWatch.subscribe(ladderWatch.onEvent);
+    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, ladderWatch, earnings: { entries, entryReads, results }, pushFeed, trailingTrigger: createRoundTrigger(), ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });

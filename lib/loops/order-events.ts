@@ -12,6 +12,7 @@ import {
   MAX_KEPT_EVENTS, type GoneOrder, type OrderEvent, type OrderEventsStore, type OrderOutcome, type WatchedOrder,
 } from '../settings/order-events-store.js';
 import { keyedObject } from '../json-values.js';
+import { keptNotice } from './order-notices.js';
 
 /** History reads without the order before it is told as gone with its outcome unknown: three minutes of rounds. */
 export const HISTORY_MAX_EMPTY_READS = 6;
@@ -120,6 +121,8 @@ export interface OrderWatch {
   markRead(seq: number): number;
   /** Told of each new event once it is kept; returns the operation that ends the listening. */
   subscribe(listener: OrderEventListener): () => void;
+  /** Tells what this service did itself after an event (a ladder's stops moved to break-even), as an event of its own. */
+  announce(instId: string, algoId: string, message: string): void;
 }
 
 export interface OrderWatchOptions {
@@ -266,6 +269,7 @@ export function createOrderWatch(opts: OrderWatchOptions): OrderWatch {
       return data.readSeq;
     },
 
+    announce(instId, algoId, message) { const found = keptNotice(store.data, now(), instId, algoId, message); save(); tell(found); },
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

@@ -75,7 +75,7 @@ function indexByAlgoId(ocos: readonly AlgoOrder[], sls: readonly AlgoOrder[]): M
  * order's last move when that is higher, so that a list still lagging behind that amend
  * can never make the stop move down.
  */
-function floorSl(entry: TrailingEntry, listed: string): string {
+export function floorSl(entry: TrailingEntry, listed: string): string {
   const result: unknown = entry.lastResult;
   const accepted: unknown = typeof result === 'object' && result !== null && (result as { kind?: unknown }).kind === 'moved'
     ? (result as { sl?: unknown }).sl
@@ -231,6 +231,8 @@ export interface TrailingLoopOptions {
   clearTimer?: (timer: unknown) => void;
   /** Told of the lists every round, to find the orders that left them since the last. */
   orderWatch?: Pick<OrderWatch, 'afterRound'>;
+  /** Given the round's client and lists once its order events are told (the ladders' break-even). */
+  afterEvents?: (okx: OkxClient, ocos: AlgoOrder[], sls: AlgoOrder[]) => Promise<void>;
   /** Told when a round has ended, whatever its outcome. */
   onRoundEnd?: () => void;
   /** Told of the two lists every round read (what the pushes build on). */
@@ -285,7 +287,10 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
         onLists,
         closedCandle: opts.closedCandle,
       });
-      if (lists !== undefined) await opts.orderWatch?.afterRound(okx, credentials.apiKey, ...lists);
+      if (lists !== undefined) {
+        await opts.orderWatch?.afterRound(okx, credentials.apiKey, ...lists);
+        await opts.afterEvents?.(okx, ...lists);
+      }
       status.lastRoundAt = now();
       status.lastError = null;
     } catch (err) {

@@ -49,7 +49,7 @@ export interface OrderEventsData {
 
 export type OrderEventsStore = JsonStore<OrderEventsData>;
 
-const OUTCOMES: readonly OrderOutcome[] = ['tp', 'sl', 'executed', 'canceled', 'failed', 'unknown'];
+const OUTCOMES: readonly OrderEvent['outcome'][] = ['tp', 'sl', 'executed', 'canceled', 'failed', 'unknown', 'notice'];
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -45,6 +45,14 @@ const CASES: Case[] = [
   ['OCO cancel refused', { routeKey: 'DELETE /api/oco', query: { instId: 'ETH-EUR' }, status: 400, answer: { error: 'Deze OCO staat niet (meer) open.' } }, 'OCO annuleren geweigerd: ETH-EUR: Deze OCO staat niet (meer) open.'],
   ['OCO cancel without instId', { routeKey: 'DELETE /api/oco', query: { algoId: '9' }, answer: { cancelled: true } }, 'OCO geannuleerd: ?'],
 
+  // POST /api/ladder, DELETE /api/ladder
+  ['ladder placed', { routeKey: 'POST /api/ladder', body: { instId: 'ETH-EUR', sl: '1900', levels: [{ tp: '2100', share: '50' }, { tp: '2200', share: '50' }], breakEven: { ticks: 2 } }, answer: { partial: false, levels: [{ tp: '2100', sz: '0.5' }, { tp: '2200', sz: '0.5' }], breakEven: { ticks: 2, slPx: '1950.02' } } }, 'Ladder ingesteld: ETH-EUR, SL 1900, TP 2100 (0.5), 2200 (0.5), stop-loss naar de instap na de eerste take-profit (1950.02), trailing uit'],
+  ['ladder in part, its warning after it', { routeKey: 'POST /api/ladder', body: { instId: 'ETH-EUR', sl: '1900', trailing: { bar: '5m', ticks: 2 } }, answer: { partial: true, levels: [{ tp: '2100', sz: '0.5' }, { tp: '2200', sz: '0.5' }], warning: 'Ladder maar deels geplaatst: 1/2 staat erop, 2/2 niet (OKX: nee).' } }, 'Ladder deels ingesteld: ETH-EUR, SL 1900, TP 2100 (0.5), 2200 (0.5), trailing aan (5m, 2 ticks onder EMA9). Ladder maar deels geplaatst: 1/2 staat erop, 2/2 niet (OKX: nee).'],
+  ['ladder refused: the shares as asked', { routeKey: 'POST /api/ladder', body: { instId: 'ETH-EUR', sl: '1900', levels: [{ tp: '2100', share: '60' }] }, status: 400, answer: { error: 'Kies 2 tot 4 take-profits.' } }, 'Ladder instellen geweigerd: ETH-EUR, SL 1900, TP 2100 (60), trailing uit: Kies 2 tot 4 take-profits.'],
+  ['ladder cancelled', { routeKey: 'DELETE /api/ladder', query: { id: 'ab' }, answer: { instId: 'ETH-EUR', cancelled: [1, 2], notCancelled: [] } }, 'Ladder geannuleerd: ETH-EUR, niveaus 1, 2'],
+  ['ladder cancel unconfirmed', { routeKey: 'DELETE /api/ladder', query: { id: 'ab' }, answer: { instId: 'ETH-EUR', cancelled: [1], notCancelled: [{ n: 2, reason: 'Kon niet bevestigen.' }] } }, 'Ladder annuleren: ETH-EUR, niveaus 1, nog niet bevestigd: niveau 2: Kon niet bevestigen.'],
+  ['ladder gone', { routeKey: 'DELETE /api/ladder', query: { id: 'ab' }, status: 400, answer: { error: 'Deze ladder bestaat niet (meer).' } }, 'Ladder annuleren geweigerd: ab: Deze ladder bestaat niet (meer).'],
+
   // POST /api/trailing
   ['trailing off names the former pair', { routeKey: 'POST /api/trailing', body: { algoId: '7', trailing: null }, answer: { trailing: null }, trailingBefore: BEFORE }, 'Trailing uitgezet: ETH-EUR'],
   ['trailing off without entry names the order', { routeKey: 'POST /api/trailing', body: { algoId: '7', trailing: null }, answer: { trailing: null } }, 'Trailing uitgezet: OCO 7'],
