@@ -34,7 +34,7 @@ export interface OrderResults {
   /** Every result, newest first. */
   all(): StoredResult[];
   /** An event's sentence with its result once that is known. */
-  sentenceOf(event: Pick<OrderEvent, 'algoId' | 'message'>): string;
+  sentenceOf(event: Pick<OrderEvent, 'id' | 'algoId' | 'message'>): string;
 }
 
 export interface OrderResultsOptions {
@@ -202,7 +202,8 @@ export function createOrderResults(opts: OrderResultsOptions): OrderResults {
 
     sentenceOf(event) {
       const row = store.data.results[event.algoId];
-      return row?.state === 'known' && row.message !== undefined ? row.message : event.message;
+      // Only the event that told the sale: a later notice about the same order keeps its own words.
+      return row?.state === 'known' && row.eventId === event.id && row.message !== undefined ? row.message : event.message;
     },
   };
 
