@@ -83,8 +83,9 @@ describe('order events in the service', () => {
     assert.deepEqual(
       new Map((await events(w)).events.map((e) => [e.algoId, e.message])),
       new Map([
-        [fresh, 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100.'],
-        [String(edit.json.algoId), 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2200.'],
+        // With what each sale's fills gave; the world's ETH predates its fills.
+        [fresh, 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100: instap onbekend, kosten 1.05 EUR.'],
+        [String(edit.json.algoId), 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2200: instap onbekend, kosten 1.10 EUR.'],
       ]),
     );
   });
