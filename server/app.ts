@@ -139,8 +139,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 /** Our bodies nest two levels; a deeper one is no request of the page, and copying it could overflow the stack. */
 export const MAX_BODY_DEPTH = 8;
 export const TOO_DEEP = `Ongeldige aanvraag: de JSON is dieper genest dan ${MAX_BODY_DEPTH} niveaus.`;
-/** What a command entry keeps of its params, so that its error and warning always fit beside them. */
-const PARAMS_MAX_CHARS = 2_048;
+/** The bytes a command entry keeps of its params, so that its error and warning always fit beside them. */
+const PARAMS_MAX_BYTES = 1_536;
 
 /** Whether a parsed value nests deeper than `max`; walks without recursion, whatever the depth. */
 export function nestsDeeperThan(value: unknown, max: number): boolean {
@@ -224,7 +224,7 @@ export function createApp(deps: AppDeps): App {
       const details: Record<string, unknown> = {
         route: entry.routeKey,
         status: entry.status,
-        params: clipValues(safeParams(entry.routeKey, entry.body, entry.query), PARAMS_MAX_CHARS),
+        params: clipValues(safeParams(entry.routeKey, entry.body, entry.query), PARAMS_MAX_BYTES),
       };
       if (entry.answer.error !== undefined) details.error = entry.answer.error;
       if (entry.answer.warning !== undefined) details.warning = entry.answer.warning;

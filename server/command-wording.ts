@@ -2,7 +2,6 @@
 // with it. Pure: everything comes from the request that was just answered.
 // Bodies and answers may hold any JSON, so every value is read defensively and
 // rendered as one line of plain text; nothing here may throw.
-import { readFields } from './route-fields.js';
 import { isRecord } from '../lib/json-values.js';
 
 /** The trailing entry that was stored for the order before a POST /api/trailing. */
@@ -265,13 +264,11 @@ export function describeCommand(facts: CommandFacts): string {
 
 /**
  * What a command entry keeps as `params`: for the key settings only the key's tail
- * (never the secret or the passphrase), for every other route the fields it reads
- * (the query of the DELETE routes); a route the field list does not know keeps its
- * body, which the journal cuts to a few KB.
+ * (never the secret or the passphrase), the query of the DELETE routes, and for every
+ * other route the body as received, which the journal cuts to a few KB.
  */
 export function safeParams(routeKey: string, body: unknown, query: Record<string, string> | undefined): unknown {
   if (routeKey === 'POST /api/settings') return { keyTail: keyTailOf(field(body, 'apiKey')) };
-  const read = readFields(routeKey, body, query);
-  if (read !== undefined) return read;
+  if (routeKey.startsWith('DELETE ')) return { ...query };
   return body === undefined ? null : body;
 }

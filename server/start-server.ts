@@ -29,7 +29,7 @@ import { createApp, drawToken } from './app.js';
 import { createConnectionDrain, type DrainTimers } from './connection-drain.js';
 import { createStatusRecords } from '../lib/loops/status-records.js';
 import { createOrderEventsStore } from '../lib/settings/order-events-store.js';
-import { createOrderWatch, rememberOwnCancels, type OrderWatch } from '../lib/loops/order-events.js';
+import { createOrderWatch, watchOwnOrders, type OrderWatch } from '../lib/loops/order-events.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const PRUNE_INTERVAL_MS = 86_400_000;
@@ -106,14 +106,14 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     pruneTimer.unref();
     const pushFeed = createPushFeed();
     const orderWatch = createOrderWatch({ store: createOrderEventsStore(configDir, { now: opts.now }), activity, log, now: opts.now });
-    // Every client this service makes remembers its own cancels, so none reads as made outside it.
+    // Every client this service makes tells the watch of its own placements and cancels.
     // What this service writes, OKX may push only after the page reads again: that read goes to OKX.
     const transport = opts.okxOptions?.transport ?? createTransport(okxOrigin);
     const marked: typeof transport = (request) => {
       if (request.method === 'POST') pushFeed.stale();
       return transport(request);
     };
-    const makeOkx = rememberOwnCancels(okxMaker(activity, { ...opts.okxOptions, transport: marked, origin: okxOrigin }), orderWatch);
+    const makeOkx = watchOwnOrders(okxMaker(activity, { ...opts.okxOptions, transport: marked, origin: okxOrigin }), orderWatch);
     // OKX's time is read at start; requests signed meanwhile wait for it.
     void makeOkx.clock.sync();
     const ladders = createLadderStore(configDir, { now: opts.now });

@@ -126,17 +126,17 @@ test('describeCommand: an OKX text echoing the credentials is masked', () => {
   for (const s of ['geheim-sleutel', 'wacht*woord', 'key-abcdefgh']) assert.ok(!sentence.includes(s), `${s} in ${sentence}`);
 });
 
-test('safeParams: key tail only for the settings, else the fields the route reads, from the query for the DELETEs', () => {
+test('safeParams: key tail only for the settings, the whole query for the DELETEs, else the body as received', () => {
   const cases: [string, string, unknown, Record<string, string>, unknown][] = [
     ['settings keep only the trimmed tail', 'POST /api/settings', { apiKey: ' abcdefgh ', secret: 's', passphrase: 'p' }, {}, { keyTail: 'efgh' }],
     ['settings with a key that is no text', 'POST /api/settings', { apiKey: 12345678, secret: 's' }, {}, { keyTail: null }],
     ['settings without body', 'POST /api/settings', undefined, {}, { keyTail: null }],
     ['settings with an array body', 'POST /api/settings', ['abcd'], {}, { keyTail: null }],
     ['OCO cancel keeps the query', 'DELETE /api/oco', undefined, { algoId: '9', instId: 'ETH-EUR' }, { algoId: '9', instId: 'ETH-EUR' }],
-    ['stop-loss cancel keeps only the query it reads', 'DELETE /api/sl', undefined, { algoId: '3', x: 'y' }, { algoId: '3' }],
-    ['an OCO keeps what it reads of the body', 'POST /api/oco', { ...ETH, trailing: null, note: 'n' }, { x: 'y' }, { ...ETH, trailing: null }],
-    ['nested fields too', 'POST /api/trailing', { algoId: '7', trailing: { bar: '1m', ticks: 3, x: 1 } }, {}, { algoId: '7', trailing: { bar: '1m', ticks: 3 } }],
-    ['a body that is no object keeps nothing', 'POST /api/dust', [1, 2], {}, null],
+    ['stop-loss cancel keeps every query parameter', 'DELETE /api/sl', undefined, { algoId: '3', x: 'y' }, { algoId: '3', x: 'y' }],
+    ['an OCO keeps its whole body, unknown fields too', 'POST /api/oco', { ...ETH, trailing: null, note: 'n' }, { x: 'y' }, { ...ETH, trailing: null, note: 'n' }],
+    ['nested fields too', 'POST /api/trailing', { algoId: '7', trailing: { bar: '1m', ticks: 3, x: 1 } }, {}, { algoId: '7', trailing: { bar: '1m', ticks: 3, x: 1 } }],
+    ['a body that is no object is kept as it came', 'POST /api/dust', [1, 2], {}, [1, 2]],
     ['no body is null', 'POST /api/timestop-check', undefined, {}, null],
   ];
   for (const [name, route, body, query, want] of cases) {

@@ -67,6 +67,26 @@ describe('order events in the service', () => {
     assert.deepEqual((await events(w)).events.map((e) => [e.algoId, e.message]), [[outside, 'OCO ETH-EUR is buiten Molvane geannuleerd.']]);
   });
 
+  test('an OCO placed or edited on the page that fires before the next round is told; the edited one is not', async () => {
+    const w = await eventWorld();
+    await w.start();
+    const edited = await placeOco(w);
+    await w.loop.round();
+    const edit = await w.api('/api/oco', { method: 'POST', body: { instId: 'ETH-EUR', sz: '0.5', tp: '2200', sl: '1800', replaceAlgoId: edited } });
+    assert.equal(edit.status, 200, edit.text);
+    const fresh = await placeOco(w);
+    await w.moveTo('2100');
+    await w.moveTo('2200');
+    await w.loop.round();
+    assert.deepEqual(
+      new Map((await events(w)).events.map((e) => [e.algoId, e.message])),
+      new Map([
+        [fresh, 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100.'],
+        [String(edit.json.algoId), 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2200.'],
+      ]),
+    );
+  });
+
   test('an order that fired while the service was stopped is told once after the start', async () => {
     const w = await eventWorld();
     await w.start();

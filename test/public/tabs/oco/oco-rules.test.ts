@@ -56,9 +56,9 @@ test('the count line counts OCOs with trailing and coins with room left, one coi
   const coin = (uncovered: string) => ({ ccy: 'X', available: '1', covered: '0', uncovered, pairs: [] });
   const oco = (trailing: Overview['ocos'][number]['trailing']) => ({ algoId: 'a', instId: 'X-EUR', sz: '1', tp: '2', sl: '1', maxSz: '1', trailing });
   const trailing = { instId: 'X-EUR', bar: '1m', ticks: 1, startPx: null, lastCandleTs: null, lastResult: null, updatedAt: null };
-  const one: Overview = { balances: [coin('0.5'), coin('0'), coin('-0.2')], ocos: [oco(null), oco(trailing)], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null };
+  const one: Overview = { balances: [coin('0.5'), coin('0'), coin('-0.2')], ocos: [oco(null), oco(trailing)], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null, live: false };
   assert.equal(statsHtml(one), `<span class="num">2</span> open OCO's · <span class="num">1</span> met trailing · <span class="num sl">1</span> munt onbeschermd`);
-  assert.equal(statsHtml({ balances: [coin('0')], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null }), `<span class="num">0</span> open OCO's · <span class="num">0</span> met trailing · <span class="num">0</span> munten onbeschermd`);
+  assert.equal(statsHtml({ balances: [coin('0')], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null, live: false }), `<span class="num">0</span> open OCO's · <span class="num">0</span> met trailing · <span class="num">0</span> munten onbeschermd`);
 });
 
 describe('coin rows and price cells', () => {
