@@ -108,6 +108,8 @@ export interface Overview {
   trailingStatus: { lastRoundAt: number | null; lastError: string | null };
   /** Said when this computer's clock is more than a few seconds off OKX's; null otherwise. */
   clockNote: string | null;
+  /** True while OKX's pushes keep the service up to date; false while it reads OKX every 30 s. */
+  live: boolean;
 }
 
 /** GET /api/settings. `simulation` only in the demo; `keyKind` once a key is stored. */

@@ -55,6 +55,20 @@ function withResults(app: AppContext): Pick<OrderWatch, 'afterRound'> | undefine
 
 export const trailingLoopStarter: LoopStarter = trailingLoopStarterWith();
 
+/**
+ * An algo order pushed in a final state: its history is asked at once, also for one no
+ * round has listed (placed in OKX's app moments ago), and a round follows for the rest.
+ */
+function finalState(app: AppContext, algoId: string, ordType: string): void {
+  app.trailingTrigger?.fire();
+  try {
+    const credentials = app.configStore.load();
+    if (credentials !== undefined) void app.orderWatch?.orderEnded(app.makeOkx(credentials), credentials.apiKey, { algoId, ordType });
+  } catch {
+    // Unreadable credentials: the round brought forward reports them.
+  }
+}
+
 /** OKX's pushes as the service follows them, to the sockets of `origin` (timers and clock replaceable for tests). */
 export function pushLoopStarter(
   origin: string,
@@ -69,6 +83,7 @@ export function pushLoopStarter(
       feed: pushFeed,
       activity: app.activity,
       roundNow: trailingTrigger.fire,
+      onFinalState: (algoId, ordType) => finalState(app, algoId, ordType),
       push: { ...push, origin, okxNow: app.okxClock?.now ?? app.now },
       setTimer: push.setTimer,
       clearTimer: push.clearTimer,
