@@ -8,6 +8,7 @@ import { baseCoin } from '../rules/pairs.js';
 import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oco-room.js';
 import { DEFAULT_TICKS, formTicks, readTrailing, TICKS_ERROR } from '../rules/trailing-setting.js';
 import { attachLadderPart } from './ladder-form.js';
+import { attachEntryPart } from './entry-part.js';
 import { addBannerWarning, writeBanner } from '../frame/banners.js';
 import { ApiError, failureText } from '../frame/api.js';
 import { byId } from '../frame/dom.js';
@@ -104,6 +105,18 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     },
   });
 
+  // The entry price of the coin, and the percentages counted from it when so chosen.
+  const entry = attachEntryPart({
+    shell,
+    instId: () => pairSel.value,
+    typed: () => ({ sz: amount.value, tp: tp.value, sl: sl.value }),
+    baseChanged: () => {
+      syncPct('tp');
+      syncPct('sl');
+    },
+  });
+  const pctBaseOf = () => entry.base(lastOf());
+
   function syncFracActive(): void {
     const on = room.matchingFracs();
     for (const b of fracBtns) setPressed(b, on.includes(Number(b.dataset.frac)));
@@ -115,7 +128,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
 
   function syncPct(which: 'tp' | 'sl'): void {
     const [price, pct] = which === 'tp' ? [tp, tpPct] : [sl, slPct];
-    pct.value = pctOfLast(price.value, lastOf());
+    pct.value = pctOfLast(price.value, pctBaseOf());
   }
 
   function preview(ema: string, text: string, answer: EmaAnswer | null): void {
@@ -194,6 +207,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
 
     room.open(b, oco, prefill);
     ladder.open(oco === undefined && prefill === undefined);
+    entry.open();
     tp.value = prefill?.tp ?? oco?.tp ?? usable?.tp ?? '';
     sl.value = prefill?.sl ?? oco?.sl ?? usable?.sl ?? '';
     syncPct('tp');
@@ -308,27 +322,32 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     room.typed();
     syncFracActive();
     ladder.changed();
+    entry.changed();
   });
   sl.addEventListener('input', () => ladder.changed());
   for (const b of fracBtns) {
     b.addEventListener('click', () => {
       room.setFrac(Number(b.dataset.frac));
       ladder.changed();
+      entry.changed();
       syncFracActive();
     });
   }
   for (const [price, pct, which] of [[tp, tpPct, 'tp'], [sl, slPct, 'sl']] as const) {
     price.addEventListener('input', () => {
       syncPct(which);
+      entry.changed();
       if (which === 'sl') askReplay();
     });
     pct.addEventListener('input', () => {
-      const next = priceFromPct(pct.value, lastOf());
+      const next = priceFromPct(pct.value, pctBaseOf());
       if (next !== undefined) price.value = next;
+      entry.changed();
     });
   }
   pairSel.addEventListener('change', () => {
     ladder.changed();
+    entry.open();
     syncPct('tp');
     syncPct('sl');
     syncFracActive();
