@@ -43,9 +43,30 @@ function scaleOf(body: string): number {
 }
 
 function toScaled({ negative, body }: { negative: boolean; body: string }, scale: number): bigint {
-  const [whole, fraction = ''] = body.split('.');
-  const digits = BigInt(whole + fraction.padEnd(scale, '0'));
+  const point = body.indexOf('.');
+  const text = point < 0 ? body + '0'.repeat(scale) : body.slice(0, point) + body.slice(point + 1).padEnd(scale, '0');
+  const digits = BigInt(text);
   return negative ? -digits : digits;
+}
+
+/** Two unsigned bodies by value, on their digits alone: the stop rules compare far more often than they compute. */
+function compareBodies(a: string, b: string): -1 | 0 | 1 {
+  const [aWhole, aFraction] = wholeAndFraction(a);
+  const [bWhole, bFraction] = wholeAndFraction(b);
+  if (aWhole.length !== bWhole.length) return aWhole.length < bWhole.length ? -1 : 1;
+  if (aWhole !== bWhole) return aWhole < bWhole ? -1 : 1;
+  const length = Math.max(aFraction.length, bFraction.length);
+  const [x, y] = [aFraction.padEnd(length, '0'), bFraction.padEnd(length, '0')];
+  return x === y ? 0 : x < y ? -1 : 1;
+}
+
+/** The whole part without leading zeros, and the fraction. */
+function wholeAndFraction(body: string): [string, string] {
+  const point = body.indexOf('.');
+  const whole = point < 0 ? body : body.slice(0, point);
+  let start = 0;
+  while (start < whole.length - 1 && whole.charCodeAt(start) === 48) start += 1;
+  return [whole.slice(start), point < 0 ? '' : body.slice(point + 1)];
 }
 
 function fromScaled(value: bigint, scale: number): string {
@@ -79,8 +100,15 @@ export function sub(a: string | undefined, b: string | undefined): string {
 
 /** −1, 0 or 1 as a is below, equal to (0.5 equals 0.50) or above b. */
 export function compare(a: string | undefined, b: string | undefined): -1 | 0 | 1 {
-  const [x, y] = scaledPair(a, b);
-  return x < y ? -1 : x > y ? 1 : 0;
+  const x = checked(a);
+  const y = checked(b);
+  if (x.negative === y.negative) {
+    const order = compareBodies(x.body, y.body);
+    return x.negative && order !== 0 ? ((-order) as -1 | 1) : order;
+  }
+  // Opposite signs: equal only as two zeros, else the negative one is below.
+  if (!/[1-9]/.test(x.body) && !/[1-9]/.test(y.body)) return 0;
+  return x.negative ? -1 : 1;
 }
 
 /** value × n for a whole number n ≥ 0, exactly (a number of price ticks, for instance). */
