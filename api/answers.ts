@@ -73,6 +73,20 @@ export interface OcoView {
   /** The largest size an edit may ask: the coin's room plus this OCO's own size. */
   maxSz: string;
   trailing: TrailingEntry | null;
+  /** Present when the OCO is one level of a ladder. */
+  ladder?: OcoLadder;
+}
+
+/** Where an OCO stands in its ladder. */
+export interface OcoLadder {
+  id: string;
+  /** 1 for the lowest take-profit, of `of` levels. */
+  n: number;
+  of: number;
+  /** The stop the rest goes to after the first take-profit; null when not chosen. */
+  breakEvenPx: string | null;
+  /** "done" once this level's stop went there, "left" when it was left where it was. */
+  breakEven: 'done' | 'left' | null;
 }
 
 export interface SlView {
@@ -163,7 +177,7 @@ export interface OrderEvent {
   instId: string;
   /** "sl" for a stand-alone stop-loss (the Trailing tab), "oco" for an OCO (the OCO tab). */
   kind: 'oco' | 'sl';
-  outcome: OrderOutcome;
+  outcome: OrderOutcome | 'notice';
   message: string;
 }
 
@@ -427,4 +441,72 @@ export interface SlPlaced {
 /** POST /api/trailing. */
 export interface TrailingSaved {
   trailing: TrailingEntry | null;
+}
+
+/** One level of a ladder as POST /api/ladder sent it, or did not. */
+export interface LadderLevelAnswer {
+  /** 1 for the lowest take-profit. */
+  n: number;
+  sz: string;
+  tp: string;
+  sl: string;
+  /** OKX's id once placed; null when not. */
+  algoId: string | null;
+  placed: boolean;
+  /** Why the level is not placed. */
+  error?: string;
+  /** The placement had no clear answer: the order may be live all the same. */
+  outcomeUnknown?: true;
+}
+
+/** POST /api/ladder once at least one level is placed; `partial` when not all are. */
+export interface LadderPlaced {
+  ladderId: string;
+  instId: string;
+  partial: boolean;
+  levels: LadderLevelAnswer[];
+  breakEven: { ticks: number; slPx: string } | null;
+  warning?: string;
+}
+
+/** POST /api/ladder-plan: the ladder as it would be sent, and what each part brings against the entry. */
+export interface LadderPlanAnswer {
+  sz: string;
+  sl: string;
+  entryPx: string | null;
+  /** `result`: the level's size sold at its take-profit, against the entry (null without an entry). */
+  levels: Array<{ n: number; sz: string; tp: string; result: string | null }>;
+  /** The whole amount sold at the stop, against the entry. */
+  stopResult: string | null;
+  breakEven: { ticks: number; slPx: string } | null;
+}
+
+/** One ladder as GET /api/ladders shows it. */
+export interface LadderView {
+  id: string;
+  instId: string;
+  entryPx: string | null;
+  breakEven: { ticks: number; slPx: string } | null;
+  /** The level whose take-profit fired first, once one has. */
+  firedBy: string | null;
+  levels: Array<{
+    n: number;
+    algoId: string | null;
+    sz: string;
+    tp: string;
+    outcome: OrderOutcome | null;
+    breakEven: 'done' | 'left' | null;
+    breakEvenError: string | null;
+  }>;
+}
+
+export interface LaddersAnswer {
+  ladders: LadderView[];
+}
+
+/** DELETE /api/ladder: the open levels cancelled, and those whose cancel is not confirmed. */
+export interface LadderCancelAnswer {
+  instId: string;
+  cancelled: number[];
+  notCancelled: Array<{ n: number; reason: string }>;
 }

@@ -97,7 +97,7 @@ export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; n
     const pays = cost(algo.side, algo.instId, algo.sz, market ? last : ordPx);
     const free = findBalance(state, pays.ccy)?.availBal ?? '0';
     if (!isDecimal(free) || compare(pays.amount, free) > 0) {
-      Object.assign(algo, { state: 'order_failed', actualSide: leg, triggerTime: String(atMs), uTime: String(atMs) });
+      Object.assign(algo, { state: 'order_failed', failCode: '51008', actualSide: leg, triggerTime: String(atMs), uTime: String(atMs) });
       recordEnded(state, algo);
       return;
     }

@@ -9,8 +9,12 @@ import type { RebuyStore } from '../lib/settings/rebuy-store.js';
 import type { TimestopStore } from '../lib/settings/timestop-store.js';
 import type { TrailingStore } from '../lib/settings/trailing-store.js';
 import type { MaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
+import type { LadderStore } from '../lib/settings/ladder-store.js';
 import type { StatusRecords } from '../lib/loops/status-records.js';
 import type { OrderWatch } from '../lib/loops/order-events.js';
+import type { LadderWatch } from '../lib/loops/ladder-watch.js';
+import type { PushFeed } from '../lib/loops/push-feed.js';
+import type { RoundTrigger } from '../lib/loops/round-trigger.js';
 import type { RouteAnswer } from './http-answer.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
@@ -20,6 +24,8 @@ export interface AppStores {
   rebuy: RebuyStore;
   timestop: TimestopStore;
   maybePlaced: MaybePlacedStore;
+  /** Absent in a gate built for a test that does not use it. */
+  ladders?: LadderStore;
 }
 
 export type OkxMaker = (credentials: Credentials) => OkxClient;
@@ -41,6 +47,12 @@ export interface AppContext extends StatusRecords {
   simulation: boolean;
   /** The orders that left OKX's lists and how they ended; absent in a gate built without it. */
   orderWatch?: OrderWatch;
+  /** The ladders' break-even after their order events; absent in a gate built without it. */
+  ladderWatch?: LadderWatch;
+  /** What OKX's pushes told; absent in a gate built without them. */
+  pushFeed?: PushFeed;
+  /** Brings the trailing round forward (a push told of a change); absent in a gate built without it. */
+  trailingTrigger?: RoundTrigger;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: {
     dustInProgress: boolean;

@@ -1,5 +1,6 @@
 // The background loops as the service starts them from its collaborators.
 import { startTrailingLoop, type TrailingLoopOptions } from '../lib/loops/trailing-loop.js';
+import { startPushLoop, type PushLoopOptions } from '../lib/loops/push-loop.js';
 import type { AppContext } from './app-context.js';
 
 /**
@@ -24,8 +25,34 @@ export function trailingLoopStarterWith(
       now: app.now,
       okxNow: app.okxClock?.now,
       orderWatch: app.orderWatch,
+      afterEvents: app.ladderWatch === undefined ? undefined : (okx, ocos) => app.ladderWatch!.afterRound(okx, ocos),
+      onLists: app.pushFeed === undefined ? undefined : (ocos, sls) => app.pushFeed?.seedLists(ocos, sls),
+      closedCandle: app.pushFeed?.closedCandle,
+      trigger: app.trailingTrigger,
       ...extra,
     });
 }
 
 export const trailingLoopStarter: LoopStarter = trailingLoopStarterWith();
+
+/** OKX's pushes as the service follows them, to the sockets of `origin` (timers and clock replaceable for tests). */
+export function pushLoopStarter(
+  origin: string,
+  push: Omit<PushLoopOptions['push'], 'origin' | 'okxNow'> & Pick<PushLoopOptions, 'setTimer' | 'clearTimer'> = {},
+): LoopStarter {
+  return (app: AppContext) => {
+    const { pushFeed, trailingTrigger } = app;
+    if (pushFeed === undefined || trailingTrigger === undefined) return () => undefined;
+    const loop = startPushLoop({
+      configStore: app.configStore,
+      trailing: app.stores.trailing,
+      feed: pushFeed,
+      activity: app.activity,
+      roundNow: trailingTrigger.fire,
+      push: { ...push, origin, okxNow: app.okxClock?.now ?? app.now },
+      setTimer: push.setTimer,
+      clearTimer: push.clearTimer,
+    });
+    return loop.stop;
+  };
+}

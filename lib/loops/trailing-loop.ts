@@ -15,6 +15,7 @@ import { reportError } from '../journal/report-error.js';
 import type { TrailingStatus } from './status-records.js';
 import { messageOf } from '../failures.js';
 import type { OrderWatch } from './order-events.js';
+import type { RoundTrigger } from './round-trigger.js';
 
 export const TRAILING_INTERVAL_MS = 30_000;
 /** How long OKX's lagging lists get before a missing order counts as gone. */
@@ -44,6 +45,8 @@ export interface RoundInput {
    * do: then the lists only show what left them, and are never older than a round.
    */
   listsReuse?: ListReuse;
+  /** The newest closed candle OKX pushed for a pair and timeframe, should its REST list not show it yet. */
+  closedCandle?: (instId: string, bar: string) => Candle | undefined;
 }
 
 function positiveDecimal(value: unknown): value is string {
@@ -77,7 +80,7 @@ function indexByAlgoId(ocos: readonly AlgoOrder[], sls: readonly AlgoOrder[]): M
  * order's last move when that is higher, so that a list still lagging behind that amend
  * can never make the stop move down.
  */
-function floorSl(entry: TrailingEntry, listed: string): string {
+export function floorSl(entry: TrailingEntry, listed: string): string {
   const result: unknown = entry.lastResult;
   const accepted: unknown = typeof result === 'object' && result !== null && (result as { kind?: unknown }).kind === 'moved'
     ? (result as { sl?: unknown }).sl
@@ -95,7 +98,7 @@ interface Market {
  * price per pair. Only a read that succeeded is kept; a failed one is tried afresh by
  * the next entry that needs it.
  */
-function roundReads(okx: TrailingClient) {
+function roundReads(okx: TrailingClient, closedCandle: RoundInput['closedCandle']) {
   const candles = new Map<string, Candle[]>();
   const markets = new Map<string, Market>();
   return {
@@ -104,6 +107,10 @@ function roundReads(okx: TrailingClient) {
       let rows = candles.get(key);
       if (rows === undefined) {
         rows = await okx.candles(instId, bar);
+        // OKX's REST list may mark a candle closed a little after its push did.
+        const pushed = closedCandle?.(instId, bar);
+        const newest = rows.at(-1);
+        if (pushed !== undefined && newest !== undefined && Number(pushed.ts) > Number(newest.ts)) rows = [...rows, pushed];
         candles.set(key, rows);
       }
       return rows;
@@ -137,7 +144,7 @@ export function candleDue(entry: Pick<TrailingEntry, 'lastCandleTs'>, bar: Bar, 
 }
 
 /** One round over the entries in the store when it begins; saves the store once at the end. */
-export async function runOnce({ okx, store, now, okxNow = now, report, onLists, listsReuse }: RoundInput): Promise<void> {
+export async function runOnce({ okx, store, now, okxNow = now, report, onLists, listsReuse, closedCandle }: RoundInput): Promise<void> {
   // Entries added during the round wait for the next one.
   const algoIds = Object.keys(store.all());
   if (algoIds.length === 0 && onLists === undefined) return;
@@ -146,7 +153,7 @@ export async function runOnce({ okx, store, now, okxNow = now, report, onLists, 
   const [ocos, sls] = await Promise.all([okx.pendingOcos(reuse), okx.pendingSls(reuse)]);
   onLists?.(ocos, sls);
   const listed = indexByAlgoId(ocos, sls);
-  const reads = roundReads(okx);
+  const reads = roundReads(okx, closedCandle);
 
   async function trail(algoId: string, entry: TrailingEntry, order: AlgoOrder): Promise<void> {
     // A route may switch trailing off or change it while the round waits on OKX:
@@ -231,8 +238,16 @@ export interface TrailingLoopOptions {
   clearTimer?: (timer: unknown) => void;
   /** Told of the lists every round, to find the orders that left them since the last. */
   orderWatch?: Pick<OrderWatch, 'afterRound'>;
+  /** Given the round's client and lists once its order events are told (the ladders' break-even). */
+  afterEvents?: (okx: OkxClient, ocos: AlgoOrder[], sls: AlgoOrder[]) => Promise<void>;
   /** Told when a round has ended, whatever its outcome. */
   onRoundEnd?: () => void;
+  /** Told of the two lists every round read (what the pushes build on). */
+  onLists?: (ocos: AlgoOrder[], sls: AlgoOrder[]) => void;
+  /** Candles OKX pushed as closed (see RoundInput). */
+  closedCandle?: RoundInput['closedCandle'];
+  /** Bound to this loop: a round now, or once more right after the one under way. */
+  trigger?: RoundTrigger;
 }
 
 function defaultSetTimer(run: () => void, ms: number): unknown {
@@ -253,6 +268,7 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
   const clearTimer = opts.clearTimer ?? defaultClearTimer;
   const { activity, status } = opts;
   let busy = false;
+  let again = false;
 
   async function round(): Promise<void> {
     try {
@@ -264,8 +280,9 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
         ? (ocos: AlgoOrder[], sls: AlgoOrder[]) => settleMaybePlaced(opts.maybePlaced, opts.store, activity, ocos, sls)
         : undefined;
       let lists: [AlgoOrder[], AlgoOrder[]] | undefined;
-      const onLists = opts.orderWatch === undefined ? settle : (ocos: AlgoOrder[], sls: AlgoOrder[]) => {
+      const onLists = opts.orderWatch === undefined && opts.onLists === undefined ? settle : (ocos: AlgoOrder[], sls: AlgoOrder[]) => {
         settle?.(ocos, sls);
+        opts.onLists?.(ocos, sls);
         lists = [ocos, sls];
       };
       await runOnce({
@@ -277,8 +294,12 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
         onLists,
         // An unclear placement is settled on lists read now, never on older ones.
         listsReuse: settle === undefined ? { maxAgeMs: opts.intervalMs ?? TRAILING_INTERVAL_MS, taker: 'trailing' } : undefined,
+        closedCandle: opts.closedCandle,
       });
-      if (lists !== undefined) await opts.orderWatch?.afterRound(okx, credentials.apiKey, ...lists);
+      if (lists !== undefined) {
+        await opts.orderWatch?.afterRound(okx, credentials.apiKey, ...lists);
+        await opts.afterEvents?.(okx, ...lists);
+      }
       status.lastRoundAt = now();
       status.lastError = null;
     } catch (err) {
@@ -288,6 +309,8 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
     }
   }
 
+  let stopped = false;
+
   function tick(): void {
     // A round that falls due while the previous one runs is skipped, not queued.
     if (busy) return;
@@ -295,15 +318,27 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
     void round().finally(() => {
       busy = false;
       opts.onRoundEnd?.();
+      if (again && !stopped) {
+        again = false;
+        tick();
+      }
     });
+  }
+
+  /** Asked from outside (a push): what it told of may postdate the round under way, so one more follows it. */
+  function roundNow(): void {
+    if (stopped) return;
+    if (busy) again = true;
+    else tick();
   }
 
   tick();
   const timer = setTimer(tick, opts.intervalMs ?? TRAILING_INTERVAL_MS);
-  let stopped = false;
+  const unbind = opts.trigger?.bind(roundNow);
   return () => {
     if (stopped) return;
     stopped = true;
+    unbind?.();
     // A round under way runs to its end.
     clearTimer(timer);
   };

@@ -117,6 +117,11 @@ export interface OkxClient {
 
 const NO_HOOK: ConnectionHook = { failed() {}, ok() {} };
 
+/** A conditional order that is a stop-loss: a sell with a stop; a take-profit-only sell or a conditional buy placed on OKX itself is none. */
+export function isStopLoss(a: Pick<AlgoOrder, 'side' | 'slTriggerPx' | 'tpTriggerPx'>): boolean {
+  return a.side === 'sell' && textField(a, 'slTriggerPx') !== '' && !(Number(textField(a, 'tpTriggerPx')) > 0);
+}
+
 /** OKX's request signature: Base64 of HMAC-SHA256(secret, timestamp + method + path with query + body). */
 export function sign(secret: string, timestamp: string, method: string, requestPath: string, body: string): string {
   return createHmac('sha256', secret).update(timestamp + method + requestPath + body).digest('base64');
@@ -369,11 +374,7 @@ export function createOkx(
     pendingOcos: (reuse) => pendingAlgos('oco', "open OCO's", reuse),
 
     async pendingSls(reuse) {
-      // A take-profit-only sell or a conditional buy placed on OKX itself is no stop-loss.
-      const conditional = await pendingAlgos('conditional', 'open stop-losses', reuse);
-      return conditional.filter(
-        (a) => a.side === 'sell' && textField(a, 'slTriggerPx') !== '' && !(Number(textField(a, 'tpTriggerPx')) > 0),
-      );
+      return (await pendingAlgos('conditional', 'open stop-losses', reuse)).filter(isStopLoss);
     },
 
     placeOco: ({ instId, sz, tp, sl }) =>

@@ -5,7 +5,8 @@ import { add, compare, coveredByCcy, isDecimal } from '../../lib/decimal.js';
 import { coinOf } from '../../lib/orders/pairs.js';
 import { roomOfBalance } from '../../lib/orders/room.js';
 import type { AlgoOrder, BalanceDetail, Instrument, Ticker } from '../../lib/okx/client.js';
-import type { BalanceView, OcoView, Overview, PairView, SlTrailing, SlView } from '../../api/answers.js';
+import type { BalanceView, OcoLadder, OcoView, Overview, PairView, SlTrailing, SlView } from '../../api/answers.js';
+import type { LadderStore } from '../../lib/settings/ladder-store.js';
 import type { TrailingEntries, TrailingEntry } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
@@ -18,6 +19,8 @@ export interface OverviewInput {
   ocos: readonly AlgoOrder[];
   sls: readonly AlgoOrder[];
   trailing: TrailingEntries;
+  /** The ladder an OCO is a level of, if any. */
+  ladderOf?(algoId: string): OcoLadder | undefined;
   slTrailingOf(ccy: string): SlTrailing | null;
   trailingStatus: TrailingStatus;
   clockNote?: string | null;
@@ -95,6 +98,7 @@ export function buildOverview(input: OverviewInput): Overview {
     last: lastOf.get(o.instId),
     maxSz: add(roomFor(coinOf(o.instId)), o.sz),
     trailing: trailingOf(o.algoId),
+    ...ladderField(input.ladderOf?.(o.algoId)),
   }));
 
   const slTrailings = new Map<string, SlTrailing | null>();
@@ -116,6 +120,15 @@ export function buildOverview(input: OverviewInput): Overview {
   return { balances, ocos, sls, trailingStatus: { lastRoundAt, lastError }, clockNote: input.clockNote ?? null };
 }
 
+const ladderField = (ladder: OcoLadder | undefined) => (ladder === undefined ? {} : { ladder });
+
+function ladderOfLevel(ladders: LadderStore | undefined, algoId: string): OcoLadder | undefined {
+  const found = ladders?.find(algoId);
+  if (found === undefined) return undefined;
+  const { id, ladder, level, n } = found;
+  return { id, n, of: ladder.levels.length, breakEvenPx: ladder.breakEven?.slPx ?? null, breakEven: level.breakEven ?? null };
+}
+
 export async function getOverview(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
   const okx = req.okx!;
   // All five at once; any failure fails the whole answer, never a partial view.
@@ -133,6 +146,7 @@ export async function getOverview(req: RouteRequest, app: AppContext): Promise<R
     ocos,
     sls,
     trailing: app.stores.trailing.all(),
+    ladderOf: (algoId) => ladderOfLevel(app.stores.ladders, algoId),
     slTrailingOf: (ccy) => app.stores.presets.getCoin(ccy)?.slTrailing ?? null,
     trailingStatus: app.trailingStatus,
     clockNote: app.okxClock?.note() ?? null,
