@@ -143,7 +143,14 @@ export function createTimestopRoutes(opts: TimestopRouteOptions = {}) {
     const store = storeOf(app);
     const report = checkReport(app, req, log);
     const ran = await runExclusive(status, report, () =>
-      runOnce(okx, store.getSettings(), store, status, app.now(), report, rebuyAutoOf(rebuyStoreOf(app)), {
+      runOnce({
+        okx,
+        settings: store.getSettings(),
+        store,
+        status,
+        now: app.now(),
+        report,
+        rebuyAuto: rebuyAutoOf(rebuyStoreOf(app)),
         confirm: opts.confirm,
         out: opts.out,
         clock: app.now,

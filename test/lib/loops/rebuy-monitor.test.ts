@@ -58,7 +58,7 @@ let reports: string[];
 let printed: string[];
 const report = (text: string) => void reports.push(text);
 const out = (line: string) => void printed.push(line);
-const round = (okx: OkxClient = s.okx, at = NOW) => runOnce(okx, store, status, at, report, { confirm: FAST, out });
+const round = (okx: OkxClient = s.okx, at = NOW) => runOnce({ okx, store, status, now: at, report, confirm: FAST, out });
 
 beforeEach(() => {
   resetAccount(s.sim);
