@@ -12,6 +12,9 @@ import type { MaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import type { LadderStore } from '../lib/settings/ladder-store.js';
 import type { StatusRecords } from '../lib/loops/status-records.js';
 import type { OrderWatch } from '../lib/loops/order-events.js';
+import type { OrderResults } from '../lib/loops/order-results.js';
+import type { EntryReads } from '../lib/orders/entry-reads.js';
+import type { EntryStore } from '../lib/settings/entry-store.js';
 import type { LadderWatch } from '../lib/loops/ladder-watch.js';
 import type { PushFeed } from '../lib/loops/push-feed.js';
 import type { RoundTrigger } from '../lib/loops/round-trigger.js';
@@ -26,6 +29,13 @@ export interface AppStores {
   maybePlaced: MaybePlacedStore;
   /** Absent in a gate built for a test that does not use it. */
   ladders?: LadderStore;
+}
+
+/** What the orders earned: the user's entry prices, the entry read from the fills, the results. */
+export interface Earnings {
+  entries: EntryStore;
+  entryReads: EntryReads;
+  results: OrderResults;
 }
 
 export type OkxMaker = (credentials: Credentials) => OkxClient;
@@ -47,6 +57,8 @@ export interface AppContext extends StatusRecords {
   simulation: boolean;
   /** The orders that left OKX's lists and how they ended; absent in a gate built without it. */
   orderWatch?: OrderWatch;
+  /** Entry prices and the results of closed orders; absent in a gate built without them. */
+  earnings?: Earnings;
   /** The ladders' break-even after their order events; absent in a gate built without it. */
   ladderWatch?: LadderWatch;
   /** What OKX's pushes told; absent in a gate built without them. */

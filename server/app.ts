@@ -37,6 +37,7 @@ export interface AppDeps extends Partial<StatusRecords> {
   /** Where an unwritable journal is reported (standard error by default). */
   warn?: (line: string) => void;
   orderWatch?: AppContext['orderWatch'];
+  earnings?: AppContext['earnings'];
   ladderWatch?: AppContext['ladderWatch'];
   pushFeed?: AppContext['pushFeed'];
   trailingTrigger?: AppContext['trailingTrigger'];
@@ -204,6 +205,7 @@ export function createApp(deps: AppDeps): App {
     timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
     state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
     orderWatch: deps.orderWatch,
+    earnings: deps.earnings,
     ladderWatch: deps.ladderWatch,
     pushFeed: deps.pushFeed,
     trailingTrigger: deps.trailingTrigger,
@@ -258,9 +260,9 @@ export function createApp(deps: AppDeps): App {
     }
   }
 
-  /** The parsed body of a POST, or the answer to one that cannot be read; no body for the other methods. */
+  /** The parsed body of a POST or PUT, or the answer to one that cannot be read; no body for the other methods. */
   async function readRequest(req: IncomingMessage, run: RunningCommand): Promise<{ body?: Record<string, unknown>; refusal?: AnswerOf }> {
-    if (req.method !== 'POST') return {};
+    if (req.method !== 'POST' && req.method !== 'PUT') return {};
     const parsed = parseBody(await readBody(req));
     run.body = parsed.body;
     return parsed.ok ? { body: parsed.body } : { refusal: { status: parsed.status, body: { error: parsed.error } } };

@@ -67,6 +67,8 @@ export const ROUTE_FIELDS: Readonly<Record<string, RouteFields>> = {
   'GET /api/replay': { query: { instId: TEXT, bar: TEXT, ticks: AMOUNT, sl: AMOUNT, startPx: AMOUNT, candles: AMOUNT } },
   'GET /api/events': { query: { after: AMOUNT } },
   'POST /api/events/read': { body: { seq: AMOUNT } },
+  'GET /api/entry': { query: { instId: TEXT } },
+  'PUT /api/entry': { body: { instId: TEXT, entryPx: AMOUNT } },
   // These read nothing from the request.
   'GET /api/settings': {},
   'GET /api/activity': {},
@@ -76,6 +78,7 @@ export const ROUTE_FIELDS: Readonly<Record<string, RouteFields>> = {
   'GET /api/timestop': {},
   'GET /api/dust': {},
   'GET /api/dust-progress': {},
+  'GET /api/results': {},
 };
 
 function own(from: unknown, name: string): unknown {

@@ -30,6 +30,10 @@ import { createConnectionDrain, type DrainTimers } from './connection-drain.js';
 import { createStatusRecords } from '../lib/loops/status-records.js';
 import { createOrderEventsStore } from '../lib/settings/order-events-store.js';
 import { createOrderWatch, watchOwnOrders, type OrderWatch } from '../lib/loops/order-events.js';
+import { createOrderResults } from '../lib/loops/order-results.js';
+import { createEntryReads } from '../lib/orders/entry-reads.js';
+import { createEntryStore } from '../lib/settings/entry-store.js';
+import { createResultsStore } from '../lib/settings/results-store.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const PRUNE_INTERVAL_MS = 86_400_000;
@@ -116,13 +120,22 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     const makeOkx = watchOwnOrders(okxMaker(activity, { ...opts.okxOptions, transport: marked, origin: okxOrigin }), orderWatch);
     // OKX's time is read at start; requests signed meanwhile wait for it.
     void makeOkx.clock.sync();
+    const entries = createEntryStore(configDir, { now: opts.now });
+    const entryReads = createEntryReads({ store: entries, now: opts.now });
+    const results = createOrderResults({
+      store: createResultsStore(configDir, { now: opts.now }), entries, activity, log, now: opts.now,
+      onKnown: (instId) => entryReads.forget(instId),
+    });
+    // Events kept from before a restart first (each order's result is kept once), then every new one.
+    for (const event of orderWatch.events(0).events) results.onEvent(event);
+    orderWatch.subscribe((event) => results.onEvent(event));
     const ladders = createLadderStore(configDir, { now: opts.now });
     const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }), ladders };
     const ladderWatch = createLadderWatch({ store: ladders, trailing, activity, announce: orderWatch.announce, log, now: opts.now });
     // Events kept from before a restart first (acted on once each), then every new one as it is told.
     for (const event of orderWatch.events(0).events) ladderWatch.onEvent(event);
     orderWatch.subscribe(ladderWatch.onEvent);
-    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, ladderWatch, pushFeed, trailingTrigger: createRoundTrigger(), ...status });
+    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, ladderWatch, earnings: { entries, entryReads, results }, pushFeed, trailingTrigger: createRoundTrigger(), ...status });
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });

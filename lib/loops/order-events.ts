@@ -252,6 +252,10 @@ export function createOrderWatch(opts: OrderWatchOptions): OrderWatch {
     if (own && (outcome === 'canceled' || outcome === 'unknown')) return false;
     const id = eventIdOf(data.account, algoId);
     if (known(id)) return false;
+    // An order known from a push alone takes what the history says of it.
+    if (order.instId === '' && row !== undefined) {
+      order = { ...order, instId: text(row.instId), side: text(row.side), sz: text(row.sz), tpTriggerPx: text(row.tpTriggerPx), slTriggerPx: text(row.slTriggerPx) };
+    }
     const event: OrderEvent = {
       seq: ++data.lastSeq, id, at, algoId, instId: order.instId, kind: order.kind, outcome, message: eventMessage(order, outcome, row),
     };
