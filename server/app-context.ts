@@ -12,6 +12,8 @@ import type { MaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import type { StatusRecords } from '../lib/loops/status-records.js';
 import type { OrderWatch } from '../lib/loops/order-events.js';
 import type { RouteAnswer } from './http-answer.js';
+import type { Notices } from '../lib/journal/notices.js';
+import type { Notifier } from '../lib/notify/notifier.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
 export interface AppStores {
@@ -41,6 +43,10 @@ export interface AppContext extends StatusRecords {
   simulation: boolean;
   /** The orders that left OKX's lists and how they ended; absent in a gate built without it. */
   orderWatch?: OrderWatch;
+  /** Where the loops and routes hand what may be told on the phone; absent in a gate built without it. */
+  notices?: Pick<Notices, 'tell'>;
+  /** The phone channels; absent in a gate built without them. */
+  notifier?: Notifier;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: {
     dustInProgress: boolean;

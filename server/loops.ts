@@ -24,6 +24,7 @@ export function trailingLoopStarterWith(
       now: app.now,
       okxNow: app.okxClock?.now,
       orderWatch: app.orderWatch,
+      notices: app.notices,
       ...extra,
     });
 }

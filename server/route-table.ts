@@ -14,6 +14,7 @@ import { deleteSl, postSl } from './routes/sl.js';
 import { getPositionBudget, savePositionSettings } from './routes/position.js';
 import { getDust, getDustProgress, postDust } from './routes/dust.js';
 import { getEvents, readEvents } from './routes/events.js';
+import { NOTIFY_ROUTES } from './routes/notify.js';
 
 /** Routes that place, edit or cancel an order or a conversion, or change a setting or the key. */
 export const COMMAND_ROUTES: ReadonlySet<string> = new Set([
@@ -33,7 +34,7 @@ export const COMMAND_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/position-settings',
 ]);
 
-/** Answered before the key check: they are how the first key gets in, the journal and its order events. */
+/** Answered before the key check: they are how the first key gets in, the journal, its order events and the phone messages. */
 export const KEYLESS_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
   ['GET /api/settings', getSettings],
   ['POST /api/settings', saveSettings],
@@ -41,6 +42,7 @@ export const KEYLESS_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string,
   ['GET /api/activity/export', (_req, app) => activityExportAnswer(app.activity, app.now())],
   ['GET /api/events', getEvents],
   ['POST /api/events/read', readEvents],
+  ...NOTIFY_ROUTES,
 ]);
 
 /** Routes that need stored credentials; each handler belongs to its own module. */

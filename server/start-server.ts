@@ -24,6 +24,14 @@ import { createConnectionDrain, type DrainTimers } from './connection-drain.js';
 import { createStatusRecords } from '../lib/loops/status-records.js';
 import { createOrderEventsStore } from '../lib/settings/order-events-store.js';
 import { createOrderWatch, rememberOwnCancels, type OrderWatch } from '../lib/loops/order-events.js';
+import { createOsVault } from '../lib/settings/credential-vault.js';
+import { createNotices } from '../lib/journal/notices.js';
+import { createNotifyStore } from '../lib/settings/notify-store.js';
+import { createOutboxStore } from '../lib/settings/outbox-store.js';
+import { createNotifier } from '../lib/notify/notifier.js';
+import { REAL_NOTIFY_TIMERS, type NotifyTimers } from '../lib/notify/outbox.js';
+import { resolveTelegramOrigin, TELEGRAM_ORIGIN_ENV } from '../lib/notify/telegram.js';
+import { phoneStatus } from './phone-status.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const PRUNE_INTERVAL_MS = 86_400_000;
@@ -53,6 +61,10 @@ export interface StartOptions {
   simulation?: boolean;
   /** The timer of the stop's bound (a real one by default; tests fire it themselves). */
   stopTimers?: DrainTimers;
+  /** The Telegram Bot API's origin; by default Telegram's, or MOLVANE_TELEGRAM_ORIGIN when set. */
+  telegramOrigin?: string;
+  /** The timers of the phone messages' retries and pace (real ones by default). */
+  notifyTimers?: NotifyTimers;
 }
 
 export interface ServiceHandle {
@@ -76,14 +88,17 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
   const log = opts.log ?? stderrLine;
   // A bad origin stops the start before anything is created.
   const okxOrigin = opts.okxOrigin ?? resolveOkxOrigin(process.env[OKX_ORIGIN_ENV]);
+  const telegramOrigin = opts.telegramOrigin ?? resolveTelegramOrigin(process.env[TELEGRAM_ORIGIN_ENV]);
   const configDir = opts.configDir ?? resolveDefaultConfigDir();
   const lock = await acquireLock(configDir);
   let pruneTimer: NodeJS.Timeout | undefined;
   const loopStops: Array<() => void> = [];
+  let stopNotifier = () => {};
   try {
     // A directory found open to others is closed before anything is read from it.
     ensurePrivateDir(configDir);
-    const configStore = createStore(configDir, { vault: opts.vault });
+    const vault = opts.vault ?? createOsVault();
+    const configStore = createStore(configDir, { vault });
     const trailing = createTrailingStore(configDir, { now: opts.now });
     const presets = createPresetsStore(configDir, { now: opts.now });
     const rebuy = createRebuyStore(configDir, { now: opts.now });
@@ -103,7 +118,26 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     // OKX's time is read at start; requests signed meanwhile wait for it.
     void makeOkx.clock.sync();
     const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
-    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, ...status });
+    const notices = createNotices(log);
+    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, notices, ...status });
+    const notifier = createNotifier({
+      settings: createNotifyStore(configDir, { vault, now: opts.now }),
+      outbox: createOutboxStore(configDir, { now: opts.now }),
+      telegramOrigin,
+      activity,
+      log,
+      now: opts.now ?? Date.now,
+      timers: opts.notifyTimers ?? REAL_NOTIFY_TIMERS,
+      recentEvents: () => orderWatch.events(0).events,
+      statusText: phoneStatus(app.context),
+      simulation: opts.simulation,
+    });
+    app.context.notifier = notifier;
+    const unsubscribe = [orderWatch.subscribe(notifier.tellEvent), notices.subscribe(notifier.tellNotice)];
+    stopNotifier = () => {
+      for (const end of unsubscribe) end();
+      notifier.stop();
+    };
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });
@@ -133,6 +167,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
         stopped ??= (async () => {
           for (const stopLoop of loopStops) stopLoop();
           clearInterval(pruneTimer);
+          stopNotifier();
           await drain.drain({ ...opts.stopTimers, beforeCut: app.interrupt });
           await lock.release();
         })();
@@ -142,6 +177,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
   } catch (err) {
     for (const stopLoop of loopStops) stopLoop();
     clearInterval(pruneTimer);
+    stopNotifier();
     await lock.release();
     throw err;
   }

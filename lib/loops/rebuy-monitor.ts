@@ -16,6 +16,7 @@ import {
 } from './holdings-checks.js';
 import type { OkxClient, Order } from '../okx/client.js';
 import {
+  type OrderRef,
   GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, filterOutPending, refused,
   resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
 } from './pending-confirms.js';
@@ -51,6 +52,8 @@ export interface RebuyStatus extends PendingConfirmFields<RebuyCandidate> {
 export interface CancelOptions {
   confirm?: ConfirmOptions;
   out?: (line: string) => void;
+  /** Told of each cancel the round made on its own, once confirmed. */
+  told?: (candidate: OrderRef & { px?: string; sz?: string }) => void;
 }
 
 
@@ -199,6 +202,7 @@ export async function runOnce(
     isAuto: () => store.getMode() === 'auto',
     recheck: (candidate) => recheckAndCancel(okx, candidate, opts.confirm, opts.out),
     logCancelled: (candidate) => store.addLogEntry(logEntryOf(candidate, now)),
+    told: opts.told,
     report: (text) => report(`${REBUY_PREFIX}${text}`),
   });
   if (changed || cancelled) store.save();
@@ -234,7 +238,7 @@ export function startRebuyLoop(deps: RebuyLoopDeps): () => void {
       const credentials = deps.configStore.load();
       if (credentials === undefined) return;
       const okx = withActivity(deps.makeOkx(credentials), deps.activity, 'rebuy');
-      await runOnce(okx, deps.store, deps.status, now(), report, { confirm: deps.confirm, out: deps.out });
+      await runOnce(okx, deps.store, deps.status, now(), report, { confirm: deps.confirm, out: deps.out, told: deps.told });
     } catch (err) {
       const message = messageOf(err);
       deps.status.lastError = message;

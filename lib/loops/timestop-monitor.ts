@@ -344,6 +344,7 @@ export async function runOnce(
     isAuto: auto,
     recheck: (candidate) => recheckAndCancel(okx, candidate, settings, { ...opts, mayCancel: auto }),
     logCancelled: (candidate) => store.addLogEntry(logEntryOf(candidate, now)),
+    told: opts.told,
     report: (text) => report(`${TIMESTOP_PREFIX}${text}`),
   });
   if (changed || cancelled) store.save();
@@ -415,6 +416,7 @@ export function startTimestopLoop(deps: TimestopLoopDeps): () => void {
     await runOnce(okx, deps.store.getSettings(), deps.store, deps.status, now(), report, rebuyAuto, {
       confirm: deps.confirm,
       out: deps.out,
+      told: deps.told,
       clock: now,
     });
   };

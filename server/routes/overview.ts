@@ -4,7 +4,7 @@
 import { add, compare, coveredByCcy, isDecimal } from '../../lib/decimal.js';
 import { coinOf } from '../../lib/orders/pairs.js';
 import { roomOfBalance } from '../../lib/orders/room.js';
-import type { AlgoOrder, BalanceDetail, Instrument, Ticker } from '../../lib/okx/client.js';
+import type { AlgoOrder, BalanceDetail, Instrument, OkxClient, Ticker } from '../../lib/okx/client.js';
 import type { BalanceView, OcoView, Overview, PairView, SlTrailing, SlView } from '../../api/answers.js';
 import type { TrailingEntries, TrailingEntry } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
@@ -115,9 +115,8 @@ export function buildOverview(input: OverviewInput): Overview {
   return { balances, ocos, sls, trailingStatus: { lastRoundAt, lastError }, clockNote: input.clockNote ?? null };
 }
 
-export async function getOverview(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
-  const okx = req.okx!;
-  // All five at once; any failure fails the whole answer, never a partial view.
+/** The overview as OKX lists things now; any failed read fails it whole, never a partial view. */
+export async function readOverview(okx: Pick<OkxClient, 'balances' | 'instruments' | 'tickers' | 'pendingOcos' | 'pendingSls'>, app: AppContext): Promise<Overview> {
   const [balances, instruments, tickers, ocos, sls] = await Promise.all([
     okx.balances(),
     okx.instruments(),
@@ -125,7 +124,7 @@ export async function getOverview(req: RouteRequest, app: AppContext): Promise<R
     okx.pendingOcos(),
     okx.pendingSls(),
   ]);
-  const overview = buildOverview({
+  return buildOverview({
     balances,
     instruments,
     tickers,
@@ -136,7 +135,10 @@ export async function getOverview(req: RouteRequest, app: AppContext): Promise<R
     trailingStatus: app.trailingStatus,
     clockNote: app.okxClock?.note() ?? null,
   });
-  return ok<Overview>(overview);
+}
+
+export async function getOverview(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
+  return ok<Overview>(await readOverview(req.okx!, app));
 }
 
 function trailingCount(rows: unknown): number {
