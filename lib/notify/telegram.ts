@@ -79,10 +79,14 @@ function described(body: Record<string, unknown>, token: string): string {
 }
 
 function failureOf(status: number, body: Record<string, unknown> | undefined, token: string): ChannelError {
-  const description = body === undefined ? '' : described(body, token);
-  const code = body !== undefined && Number.isSafeInteger(body.error_code) ? (body.error_code as number) : status;
+  if (body === undefined) {
+    if (status >= 500) return new ChannelError(`Telegram gaf een serverfout (${status}).`, status);
+    return new ChannelError(`Telegram gaf een onleesbaar antwoord (${status}).`, status === 200 ? 502 : status);
+  }
+  const description = described(body, token);
+  const code = Number.isSafeInteger(body.error_code) ? (body.error_code as number) : status;
   if (code === 429) {
-    const params = body?.parameters;
+    const params = body.parameters;
     const seconds = isRecord(params) && typeof params.retry_after === 'number' && params.retry_after >= 0 ? params.retry_after : 5;
     return new ChannelError(`Telegram vraagt ${seconds} s te wachten (429).`, 429, seconds * 1000);
   }
@@ -91,7 +95,6 @@ function failureOf(status: number, body: Record<string, unknown> | undefined, to
   if (code === 400 && /chat not found/i.test(description)) return new ChannelError('Telegram kent deze chat niet (400). Koppel opnieuw.', 400);
   if (code === 409) return new ChannelError('Een ander programma leest de berichten van deze bot (409).', 409);
   if (status >= 500 || code >= 500) return new ChannelError(`Telegram gaf een serverfout (${status}).`, status);
-  if (body === undefined) return new ChannelError(`Telegram gaf een onleesbaar antwoord (${status}).`, status);
   return new ChannelError(`Telegram weigerde (${code}${description === '' ? '' : `: ${description}`}).`, code);
 }
 
@@ -123,7 +126,7 @@ export function createTelegramBot(opts: { origin: string; token: string; call?: 
     }
     const record = isRecord(body) ? body : undefined;
     if (reply.status === 200 && record?.ok === true) return record.result;
-    throw failureOf(reply.status === 200 ? 502 : reply.status, record, token);
+    throw failureOf(reply.status, record, token);
   }
 
   return {
