@@ -1,6 +1,6 @@
 // The page's start-up and the frame every tab sits in.
 //
-// A tab module exports `setupXxxTab(shell: PageShell): TabController` (types in route.ts).
+// A tab module exports `setupXxxTab(shell: PageShell): TabController` (types in frame/shell.ts).
 // The frame calls `load()` each time the tab's page is shown (Time-stops: also every 10 s
 // while shown) and `render()` of every controller after each overview refresh. A tab draws
 // only inside its own <section id="page-FRAGMENT"> and its own banners, reads the last
@@ -8,34 +8,22 @@
 // in api-types.ts. The desktop bridge, when present, is `window.molvaneDesktop`.
 import type { Overview, SettingsAnswer } from '../api/answers.js';
 import type { DesktopBridge } from '../api/bridge.js';
-import { setupDustTab } from './dust-tab.js';
-import { setupEventBanner } from './event-banner.js';
-import { setupOcoForm } from './oco-form.js';
-import { setupOverviewTab } from './overview-tab.js';
-import { setupPositionTab } from './position.js';
-import {
-  CLEARED_ON_ROUTE_IDS,
-  PAGE_IDS,
-  byId,
-  createApi,
-  createRefreshBanner,
-  createRouter,
-  failureText,
-  pageFromHash,
-  say,
-  sayConn,
-  skipWhileBusy,
-  writeBanner,
-  type PageId,
-  type PageShell,
-  type TabController,
-} from './route.js';
-import { setHidden, setText } from './redraw.js';
-import { keyKindText, setupSettingsTab } from './settings-tab.js';
-import { addSlRowAction, setupTrailingTab } from './sl.js';
-import { setupThemeButton } from './theme.js';
-import { setupTimestopsTab } from './timestops-tab.js';
-import { trailChartRowAction } from './trail-chart-views.js';
+import { setupDustTab } from './tabs/dust/dust-tab.js';
+import { setupEventBanner } from './frame/event-banner.js';
+import { setupOcoForm } from './oco-form/oco-form.js';
+import { setupOverviewTab } from './tabs/oco/oco-tab.js';
+import { setupPositionTab } from './tabs/position/position-tab.js';
+import { CLEARED_ON_ROUTE_IDS, createRefreshBanner, say, sayConn, writeBanner } from './frame/banners.js';
+import { PAGE_IDS, createRouter, pageFromHash, skipWhileBusy, type PageId, type PageShell, type TabController } from './frame/shell.js';
+import { byId } from './frame/dom.js';
+import { createApi, failureText } from './frame/api.js';
+import { setHidden, setText } from './frame/redraw.js';
+import { keyKindText } from './tabs/settings/settings-rules.js';
+import { setupSettingsTab } from './tabs/settings/settings-tab.js';
+import { addSlRowAction, setupTrailingTab } from './tabs/trailing/trailing-tab.js';
+import { setupThemeButton } from './frame/theme.js';
+import { setupTimestopsTab } from './tabs/monitors/monitors-tab.js';
+import { trailChartRowAction } from './chart/trail-chart-views.js';
 
 export const REFRESH_MS = 5000;
 

@@ -16,7 +16,7 @@ export interface StaticAsset {
 export interface StaticFiles {
   /** The page text, still holding the token placeholder. */
   page: string;
-  /** Request path ("/number.js") to its content. */
+  /** Request path ("/rules/amounts.js") to its content. */
   assets: Map<string, StaticAsset>;
 }
 
@@ -46,9 +46,11 @@ export function projectRoot(): string {
   return dir;
 }
 
+/** The files under `dir` (folders included) whose names end in `ending`, as paths relative to it with "/". */
 function filesEndingIn(dir: string, ending: string): string[] {
   return fs
-    .readdirSync(dir)
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => name.split(path.sep).join('/'))
     .filter((name) => name.endsWith(ending))
     .sort();
 }

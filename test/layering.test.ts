@@ -138,3 +138,33 @@ test('only desktop/electron/ loads Electron: the shell, the service and the page
   assert.deepEqual(offenders, []);
   assert.ok(loadsElectron.test(fs.readFileSync(path.join(ROOT, 'desktop/electron/electron-platform.ts'), 'utf8')), 'the check sees the adapter');
 });
+
+test("the page's parts: each imports only those below it, no tab imports another tab, the rules touch no DOM", () => {
+  const page = files.filter((f) => top(f) === 'public');
+  const tabOf = (file: string) => /^public\/tabs\/([^/]+)\//.exec(file)?.[1];
+  assert.ok(page.some((f) => tabOf(f) !== undefined), 'the check sees the tabs');
+  const crossTab = edges.filter((e) => tabOf(e.from) !== undefined && tabOf(e.to) !== undefined && tabOf(e.from) !== tabOf(e.to));
+  assert.deepEqual(crossTab.map((e) => `${e.from} -> ${e.to}`), []);
+  // What two tabs share sits lower down, in the frame or the rules, never in a tab.
+  const intoTab = edges.filter((e) => tabOf(e.to) !== undefined && tabOf(e.from) === undefined && e.from !== 'public/main.ts');
+  assert.deepEqual(intoTab.map((e) => `${e.from} -> ${e.to}`), []);
+
+  // The parts stand one above the other, the start-up on top of them all.
+  const partRank: Record<string, number> = { rules: 1, frame: 2, chart: 3, 'oco-form': 4, tabs: 5 };
+  const partOf = (file: string) => (file.split('/').length === 2 ? 6 : partRank[file.split('/')[1]!]);
+  assert.deepEqual(page.filter((f) => partOf(f) === undefined), [], 'every folder of public/ has its place');
+  const upward = edges.filter((e) => top(e.from) === 'public' && top(e.to) === 'public' && partOf(e.to)! > partOf(e.from)!);
+  assert.deepEqual(upward.map((e) => `${e.from} -> ${e.to}`), []);
+
+  // A rules file is plain logic: it names no DOM object and imports only other rules and the answer types.
+  const isRules = (file: string) => file.startsWith('public/rules/') || file.endsWith('-rules.ts');
+  const rules = page.filter(isRules);
+  assert.ok(rules.length >= 8, `${rules.length} rules files seen`);
+  const dom = /\b(?:document|window|globalThis|localStorage|navigator|HTML\w*Element|Element|Node|Event)\b/;
+  const code = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '').replace(/'(?:[^'\\\n]|\\.)*'|`(?:[^`\\]|\\.)*`|"(?:[^"\\\n]|\\.)*"/g, "''");
+  assert.deepEqual(rules.filter((f) => dom.test(code(f))), []);
+  const rulesImports = edges.filter((e) => isRules(e.from) && !isRules(e.to) && top(e.to) !== 'api');
+  assert.deepEqual(rulesImports.map((e) => `${e.from} -> ${e.to}`), []);
+  // The check itself: a rules file that reaches for the DOM is seen.
+  assert.ok(dom.test("export const x = () => document.body;") && !dom.test('export const NodeCount = 1;'));
+});

@@ -36,7 +36,8 @@ export function browser(): Promise<Browser> {
 }
 
 /**
- * A page in a context of its own, closed when the test ends via the returned close.
+ * A page in a context of its own, closed when the test ends via the returned close, or at
+ * once when it fails to open.
  * `prepare` runs before the page loads (e.g. to install a clock the test drives).
  */
 export async function openPage(
@@ -45,8 +46,15 @@ export async function openPage(
   prepare?: (page: Page) => Promise<void>,
 ): Promise<{ page: Page; context: BrowserContext; close: () => Promise<void> }> {
   const context = await (await browser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'nl-NL', timezoneId: 'Europe/Amsterdam', ...options });
-  const page = await context.newPage();
-  await prepare?.(page);
-  await page.goto(url);
-  return { page, context, close: () => context.close() };
+  const close = () => context.close();
+  try {
+    const page = await context.newPage();
+    await prepare?.(page);
+    await page.goto(url);
+    return { page, context, close };
+  } catch (err) {
+    // A page that never loaded is closed here: its caller never got the close.
+    await close();
+    throw err;
+  }
 }

@@ -105,14 +105,5 @@ export async function desktopWorld(opts: { key?: boolean; dir?: string; loops?: 
   };
 }
 
-/** Lets the shell's pending promises and the service's I/O move on, until `done` holds. */
-export async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 10_000; i++) {
-    if (done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
 /** One turn of the event loop: whatever the last answer set going has run. */
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,18 +1,10 @@
 // Other programs on the instance lock's ports, and settings directories whose candidate
 // ports are free of everything but them.
-import { promises as fsp } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { lockPorts } from '../../lib/settings/instance-lock.js';
-
-/** A fresh temporary folder under its real path, removed after the test. */
-export async function tempDir(t: TestContext): Promise<string> {
-  const dir = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), 'molvane-lock-')));
-  t.after(() => fsp.rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+import { tempDir } from './temp-dir.js';
 
 export type Behaviour = (socket: net.Socket) => void;
 export const answers = (text: string): Behaviour => socket => {
@@ -60,7 +52,7 @@ export async function freshDir(
   t: TestContext,
   occupy: (Behaviour | undefined)[] = [],
 ): Promise<{ dir: string; ports: number[]; others: (Foreign | undefined)[] }> {
-  const root = await tempDir(t);
+  const root = tempDir('molvane-lock-');
   for (let n = 0; ; n++) {
     const dir = path.join(root, `settings-${n}`);
     const ports = await lockPorts(dir);

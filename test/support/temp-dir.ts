@@ -20,14 +20,14 @@ const EPHEMERAL_LOW = (() => {
 })();
 
 /**
- * A fresh temporary folder, removed when the test process ends. Its lock ports lie
+ * A fresh temporary folder under its real path, removed when the test process ends. Its lock ports lie
  * below the system's ephemeral range: a test server on port 0 that happened to take
  * one would look like a silent lock holder and fail an unrelated start.
  */
 export function tempDir(prefix = 'molvane-test-'): string {
   for (let tries = 0; ; tries++) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-    const ports = portsFromHash(directoryHash(fs.realpathSync(dir)));
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+    const ports = portsFromHash(directoryHash(dir));
     if (tries < 100 && ports.some((port) => port >= EPHEMERAL_LOW)) {
       fs.rmdirSync(dir);
       continue;

@@ -1,0 +1,289 @@
+// Order events: orders that left OKX's open lists between two trailing rounds, looked
+// up in OKX's algo-order history and told once, in the journal and to listeners.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { createActivityLog } from '../../../lib/journal/activity-log.js';
+import { createOkx, type AlgoHistoryRow, type OkxClient } from '../../../lib/okx/client.js';
+import { createRateLimiter } from '../../../lib/okx/limits.js';
+import { createTransport } from '../../../lib/okx/transport.js';
+import {
+  createOrderWatch, eventMessage, HISTORY_MAX_EMPTY_READS, outcomeOf, rememberOwnCancels, type OrderWatch,
+} from '../../../lib/loops/order-events.js';
+import { createOrderEventsStore, type WatchedOrder } from '../../../lib/settings/order-events-store.js';
+import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../../../okx-sim/index.js';
+import type { OrderEvent } from '../../../api/answers.js';
+import { tempDir } from '../../support/temp-dir.js';
+import { createVirtualTime } from '../../support/virtual-time.js';
+
+const START = Date.parse('2026-12-24T10:00:30.000Z');
+
+describe('what an event says', () => {
+  test('how a history row ended', () => {
+    const cases: Array<[string, string, ReturnType<typeof outcomeOf>]> = [
+      ['effective', 'tp', 'tp'],
+      ['effective', 'sl', 'sl'],
+      ['effective', '', 'executed'],
+      ['partially_effective', 'sl', 'sl'],
+      ['canceled', '', 'canceled'],
+      ['order_failed', 'sl', 'failed'],
+      ['partially_failed', '', 'failed'],
+      ['live', '', 'open'],
+      ['pause', '', 'open'],
+      ['exploded', '', undefined],
+    ];
+    for (const [state, actualSide, outcome] of cases) assert.equal(outcomeOf({ state, actualSide }), outcome, `${state}/${actualSide}`);
+  });
+
+  test('one Dutch sentence per outcome, with the side and price OKX gave', () => {
+    const oco: WatchedOrder = { instId: 'ETH-EUR', kind: 'oco', side: 'sell', sz: '0.6', tpTriggerPx: '3420', slTriggerPx: '2900' };
+    const sl: WatchedOrder = { instId: 'SOL-EUR', kind: 'sl', side: 'sell', sz: '12', tpTriggerPx: '', slTriggerPx: '171' };
+    const cases: Array<[WatchedOrder, Parameters<typeof eventMessage>[1], Partial<AlgoHistoryRow> | undefined, string]> = [
+      [oco, 'tp', { actualPx: '3420', actualSz: '0.6' }, 'Take-profit geraakt: ETH-EUR, 0.6 verkocht tegen 3420.'],
+      [oco, 'sl', { actualPx: '', slTriggerPx: '2950' }, 'Stop-loss geraakt: ETH-EUR, 0.6 verkocht tegen marktprijs (trigger 2950).'],
+      [sl, 'sl', { actualPx: '-1', actualSz: '12' }, 'Stop-loss geraakt: SOL-EUR, 12 verkocht tegen marktprijs (trigger 171).'],
+      [{ ...oco, side: 'buy' }, 'executed', undefined, 'OCO ETH-EUR is uitgevoerd: 0.6 gekocht.'],
+      [oco, 'canceled', undefined, 'OCO ETH-EUR is buiten Molvane geannuleerd.'],
+      [sl, 'canceled', undefined, 'Stop-loss SOL-EUR is buiten Molvane geannuleerd.'],
+      [sl, 'failed', { failCode: '51008' }, 'Stop-loss SOL-EUR kon door OKX niet worden uitgevoerd (onvoldoende saldo, code 51008).'],
+      [oco, 'failed', { failCode: '51000', actualSide: 'tp' }, 'Take-profit van OCO ETH-EUR kon door OKX niet worden uitgevoerd (code 51000).'],
+      [oco, 'failed', { failCode: '' }, 'OCO ETH-EUR kon door OKX niet worden uitgevoerd (OKX gaf geen reden).'],
+      [oco, 'unknown', undefined, 'OCO ETH-EUR is niet meer open; uitkomst onbekend.'],
+    ];
+    for (const [order, outcome, row, sentence] of cases) assert.equal(eventMessage(order, outcome, row), sentence);
+  });
+});
+
+interface World {
+  sim: OkxSim;
+  dir: string;
+  clock: { now: number };
+  okx: OkxClient;
+  watch: OrderWatch;
+  /** A client whose cancels the watch knows of, as every client of the service. */
+  own: OkxClient;
+  told: OrderEvent[];
+  /** A trailing round's part: the two lists read, then the watch. */
+  round(apiKey?: string): Promise<void>;
+  /** The price lands here at the next step, and the market is looked at. */
+  moveTo(instId: string, px: string): Promise<void>;
+  /** A new service on the same settings directory. */
+  restart(): void;
+  orderEntries(): Array<{ message: string; details?: Record<string, unknown> }>;
+  historyReads(): number;
+}
+
+async function world(opts: { okx?: (sim: OkxSim, now: () => number) => OkxClient; clock?: () => number; limits?: boolean } = {}): Promise<World> {
+  const clock = { now: START };
+  const now = opts.clock ?? (() => clock.now);
+  const sim = await startOkxSim({ now, market: { seed: 'events', volatility: 0 }, limits: opts.limits });
+  after(() => sim.close());
+  sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
+  sim.setTicker('ETH-EUR', '2000');
+  sim.setBalance('ETH', '10');
+  const dir = tempDir();
+  const activity = createActivityLog(dir, { now });
+  const okx = opts.okx?.(sim, now) ?? createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { now, wait: async () => {} });
+  const told: OrderEvent[] = [];
+  const w: World = {
+    sim, dir, clock, okx, told,
+    watch: undefined as unknown as OrderWatch,
+    own: undefined as unknown as OkxClient,
+    async round(apiKey = SIM_CREDENTIALS.apiKey) {
+      const [ocos, sls] = await Promise.all([okx.pendingOcos(), okx.pendingSls()]);
+      await w.watch.afterRound(okx, apiKey, ocos, sls);
+    },
+    async moveTo(instId, px) {
+      sim.market!.moveTo(instId, px);
+      clock.now += sim.market!.stepMs;
+      await okx.ticker(instId);
+    },
+    restart() {
+      w.watch = createOrderWatch({ store: createOrderEventsStore(dir, { now }), activity, log: () => {}, now });
+      w.watch.subscribe((e) => told.push(e));
+      w.own = rememberOwnCancels(() => okx, w.watch)();
+    },
+    orderEntries: () => activity.list().filter((e) => e.kind === 'order').reverse(),
+    historyReads: () => sim.count('GET', 'trade/orders-algo-history'),
+  };
+  w.restart();
+  await w.moveTo('ETH-EUR', '2000');
+  return w;
+}
+
+const placeOco = (w: World, sz = '0.5') => w.okx.placeOco({ instId: 'ETH-EUR', sz, tp: '2100', sl: '1900' }).then((r) => String(r.algoId));
+
+describe('finding the orders that left the lists', () => {
+  test('a fired take-profit is told once, with side, size and price; rounds with nothing gone ask OKX nothing more', async () => {
+    const w = await world();
+    const algoId = await placeOco(w);
+    await w.round();
+    await w.round();
+    assert.equal(w.historyReads(), 0, 'the first round only learns what is open, the second finds nothing gone');
+
+    await w.moveTo('ETH-EUR', '2100');
+    await w.round();
+    await w.round();
+    assert.equal(w.historyReads(), 1);
+    const sentence = 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100.';
+    assert.deepEqual(w.told.map((e) => [e.seq, e.algoId, e.kind, e.outcome, e.message]), [[1, algoId, 'oco', 'tp', sentence]]);
+    const [entry] = w.orderEntries();
+    assert.equal(w.orderEntries().length, 1);
+    assert.equal(entry.message, sentence);
+    assert.deepEqual(
+      [entry.details?.algoId, entry.details?.state, entry.details?.actualSide, entry.details?.actualPx, entry.details?.tpTriggerPx],
+      [algoId, 'effective', 'tp', '2100', '2100'],
+    );
+    assert.deepEqual(w.watch.events(0).events, w.told);
+  });
+
+  test('a cancel at the exchange reads "buiten Molvane"; one this service sent never does, unless the order fired first', async () => {
+    const w = await world();
+    const [outside, mine, unanswered, firedFirst] = [await placeOco(w), await placeOco(w), await placeOco(w), await placeOco(w)];
+    await w.round();
+    await w.okx.cancelOco({ algoId: outside, instId: 'ETH-EUR' });
+    await w.own.cancelOco({ algoId: mine, instId: 'ETH-EUR' });
+    // Carried out, but its answer never came: the mark was set before it was sent.
+    w.sim.fault({ path: 'trade/cancel-algos' }, { kind: 'applyThenFail', fault: { kind: 'reset' } });
+    await assert.rejects(w.own.cancelOco({ algoId: unanswered, instId: 'ETH-EUR' }));
+    await w.round();
+    assert.deepEqual(w.told.map((e) => e.message), ['OCO ETH-EUR is buiten Molvane geannuleerd.']);
+    assert.equal(w.told[0].algoId, outside);
+
+    // The stop fires while the user's cancel is on its way: that is still news.
+    await w.moveTo('ETH-EUR', '1890');
+    await assert.rejects(w.own.cancelOco({ algoId: firedFirst, instId: 'ETH-EUR' }));
+    await w.round();
+    assert.deepEqual(w.told.slice(1).map((e) => [e.algoId, e.outcome]), [[firedFirst, 'sl']]);
+    assert.match(w.told[1].message, /^Stop-loss geraakt: ETH-EUR, 0\.5 verkocht tegen marktprijs \(trigger 1900\)\.$/);
+    await w.round();
+    assert.equal(w.watch.events(0).events.length, 2, 'nothing else, ever');
+  });
+
+  test('a history read that fails, is refused or unreadable gives no event and is asked again; never told twice', async () => {
+    const w = await world();
+    const algoId = await placeOco(w);
+    await w.round();
+    await w.moveTo('ETH-EUR', '2100');
+    // A read is sent twice when no answer came, once when OKX answered.
+    const faults: Array<[Parameters<OkxSim['fault']>[1], number]> = [
+      [{ kind: 'reset' }, 2],
+      [{ kind: 'code', code: '50013', msg: 'Systems are busy' }, 1],
+      [{ kind: 'html', status: 502 }, 1],
+      [{ kind: 'noCode' }, 1],
+    ];
+    for (const [fault, times] of faults) {
+      w.sim.fault({ path: 'trade/orders-algo-history', times }, fault);
+      await w.round();
+      assert.deepEqual(w.told, [], fault.kind);
+    }
+    // OKX answers a state this program does not know: no guess either.
+    const ended = w.sim.state.algoHistory.find((e) => e.algo.algoId === algoId)!;
+    ended.algo.state = 'exploded';
+    await w.round();
+    assert.deepEqual(w.told, [], 'unknown state');
+    ended.algo.state = 'effective';
+    await w.round();
+    await w.round();
+    assert.deepEqual(w.watch.events(0).events.map((e) => e.outcome), ['tp']);
+    assert.equal(w.orderEntries().length, 1);
+  });
+
+  test('an order not yet in the history is asked again for a bounded number of rounds, then told as unknown', async () => {
+    const w = await world();
+    w.sim.setHistoryLag(2);
+    const late = await placeOco(w);
+    await w.round();
+    await w.okx.cancelOco({ algoId: late, instId: 'ETH-EUR' });
+    for (let i = 0; i < 3; i++) await w.round();
+    assert.deepEqual(w.told.map((e) => e.message), ['OCO ETH-EUR is buiten Molvane geannuleerd.'], 'told once it shows');
+
+    const lost = await placeOco(w);
+    await w.round();
+    // Gone without any trace at OKX.
+    w.sim.state.algos = w.sim.state.algos.filter((a) => a.algoId !== lost);
+    const before = w.historyReads();
+    for (let i = 0; i < HISTORY_MAX_EMPTY_READS - 1; i++) await w.round();
+    assert.equal(w.told.length, 1);
+    await w.round();
+    await w.round();
+    assert.equal(w.historyReads() - before, HISTORY_MAX_EMPTY_READS, 'then no more reads');
+    assert.deepEqual(w.told.slice(1).map((e) => [e.algoId, e.message]), [[lost, 'OCO ETH-EUR is niet meer open; uitkomst onbekend.']]);
+  });
+
+  test('an order missing from one list read and back in the next is no event', async () => {
+    const w = await world();
+    const algoId = await placeOco(w);
+    await w.round();
+    const [ocos, sls] = await Promise.all([w.okx.pendingOcos(), w.okx.pendingSls()]);
+    await w.watch.afterRound(w.okx, SIM_CREDENTIALS.apiKey, ocos.filter((o) => o.algoId !== algoId), sls);
+    await w.round();
+    for (let i = 0; i < HISTORY_MAX_EMPTY_READS; i++) await w.round();
+    assert.equal(w.historyReads(), 1, 'asked once, found live, then listed again');
+    assert.deepEqual(w.told, []);
+  });
+
+  test('what fired or failed while the service was stopped is told once after the start; another key compares nothing', async () => {
+    const w = await world();
+    w.sim.addInstrument({ instId: 'SOL-EUR', tickSz: '0.01' });
+    w.sim.setTicker('SOL-EUR', '180');
+    w.sim.setBalance('SOL', '20');
+    const oco = await placeOco(w);
+    const sl = String((await w.okx.placeSl({ instId: 'SOL-EUR', sz: '12', sl: '171' })).algoId);
+    await w.round();
+    // Stopped: the stop-loss cannot be carried out, the OCO's take-profit fills.
+    w.sim.failAlgo(sl, { failCode: '51008' });
+    await w.moveTo('ETH-EUR', '2150');
+    w.restart();
+    await w.round();
+    assert.deepEqual(w.told.map((e) => e.message).sort(), [
+      'Stop-loss SOL-EUR kon door OKX niet worden uitgevoerd (onvoldoende saldo, code 51008).',
+      'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100.',
+    ]);
+    assert.deepEqual(new Set(w.told.map((e) => e.algoId)), new Set([oco, sl]));
+    w.restart();
+    await w.round();
+    assert.equal(w.told.length, 2, 'a second start tells nothing again');
+
+    await w.moveTo('ETH-EUR', '2000');
+    const other = await placeOco(w);
+    await w.round();
+    await w.okx.cancelOco({ algoId: other, instId: 'ETH-EUR' });
+    const reads = w.historyReads();
+    await w.round('another-key');
+    await w.round('another-key');
+    assert.deepEqual([w.told.length, w.historyReads()], [2, reads], "another account's orders are not this one's to report");
+    const stored = JSON.parse(fs.readFileSync(path.join(w.dir, 'order-events.json'), 'utf8')) as Record<string, unknown>;
+    assert.doesNotMatch(JSON.stringify(stored), /another-key|sim-api-key/, 'the key itself is never stored');
+  });
+
+  test('a hundred orders fired at once are told in full within OKX\'s limit of the history read', async () => {
+    const time = createVirtualTime();
+    const limiter = createRateLimiter({ now: time.now, wait: time.wait });
+    const w = await world({
+      clock: time.now,
+      limits: true,
+      okx: (sim, now) => createOkx(SIM_CREDENTIALS, time.track(createTransport(sim.origin)), undefined, { now, limiter, limitWait: time.wait, wait: time.wait }),
+    });
+    const pairs = ['ETH-EUR', 'BTC-EUR', 'SOL-EUR', 'ADA-EUR'];
+    for (const instId of pairs.slice(1)) {
+      w.sim.addInstrument({ instId, tickSz: '0.01' });
+      w.sim.setTicker(instId, '2000');
+      w.sim.setBalance(instId.split('-')[0], '10');
+    }
+    for (const instId of pairs) for (let i = 0; i < 25; i++) w.sim.addAlgo({ instId, ordType: 'oco', sz: '0.1', tpTriggerPx: '2100', slTriggerPx: '1900' }, { freezes: true });
+    await w.round();
+    for (const instId of pairs) w.sim.market!.moveTo(instId, '1850');
+    await time.wait(w.sim.market!.stepMs);
+    await w.okx.ticker('ETH-EUR');
+    assert.equal(w.sim.state.algos.length, 0, 'every stop fired');
+    const started = time.now();
+    await w.round();
+    assert.equal(w.told.length, 100);
+    assert.ok(w.told.every((e) => e.outcome === 'sl'));
+    assert.equal(new Set(w.told.map((e) => e.seq)).size, 100);
+    assert.deepEqual(w.sim.refusedForLimit(), [], 'no read over the limit');
+    assert.ok(time.now() - started >= 8_000, 'a hundred reads at 20 per 2 s take at least four windows');
+  });
+});

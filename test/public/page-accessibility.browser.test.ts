@@ -1,0 +1,61 @@
+// The page checked by axe-core as it stands on every tab, in both themes, with the
+// demo's account filling every table: no serious or critical finding is allowed.
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import { after, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startDemo } from '../../server/demo.js';
+import { openPage } from '../support/browser.js';
+
+const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'instellingen', 'help'];
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+/** What a tab loads when it is shown, so that it is checked as it is drawn from it. */
+const TAB_LOADS: Record<string, string> = { 'order-manager': '/api/rebuy', stofzuiger: '/api/dust', positie: '/api/position-budget', instellingen: '/api/activity' };
+/** What the page must never have; the lesser findings are reported in the message alone. */
+const BLOCKING = new Set(['serious', 'critical']);
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  targets: string[];
+}
+
+async function findings(page: Page): Promise<Finding[]> {
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+}
+
+test('axe finds nothing serious on any tab, light or dark', async () => {
+  // The loops run, so that the monitors' tables and the trailing cells are filled too.
+  const demo = await startDemo({ service: { log: () => {} } });
+  after(() => demo.stop());
+  const found: string[] = [];
+  const minor: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    // Bypassing the policy only lets the test put axe itself into the page.
+    const { page, close } = await openPage(`${demo.service.url}/#trailing`, { colorScheme, bypassCSP: true });
+    try {
+      await page.locator('#ocoRows tr').first().waitFor({ state: 'attached' });
+      await page.addScriptTag({ path: AXE_SOURCE });
+      for (const tab of TABS) {
+        const loaded = Object.hasOwn(TAB_LOADS, tab) ? page.waitForResponse((r) => r.url().endsWith(TAB_LOADS[tab]!)) : undefined;
+        await page.click(`.tabs a[href="#${tab}"]`);
+        await page.waitForFunction((id) => document.getElementById(`page-${id}`)?.hidden === false, tab);
+        await loaded;
+        // Drawn once the answer is in.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+        for (const f of await findings(page)) {
+          const line = `${colorScheme} #${tab}: ${f.id} (${f.impact}) at ${f.targets.slice(0, 4).join(', ')}`;
+          (BLOCKING.has(f.impact ?? '') ? found : minor).push(line);
+        }
+      }
+    } finally {
+      await close();
+    }
+  }
+  assert.deepEqual(found, [], `minor findings, not blocking:\n${minor.join('\n')}`);
+  assert.ok(!minor.some((line) => line.includes('empty-table-header')), minor.join('\n'));
+});
