@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import type { NotifyAnswer } from '../../api/answers.js';
 import { PAIRING_MS } from '../../lib/notify/notifier.js';
 import { RETRY_MAX_MS, TELEGRAM_GAP_MS } from '../../lib/notify/outbox.js';
-import { MAX_MISSES } from '../../lib/loops/trailing-loop.js';
+import { MAX_MISSES, TRAILING_INTERVAL_MS } from '../../lib/loops/trailing-loop.js';
 import { startNotifySim, type NotifySim } from '../../notify-sim/index.js';
 import { eventWorld, type EventWorld } from '../support/event-world.js';
 import { handTimers, type HandTimers } from '../support/hand-timers.js';
@@ -225,7 +225,7 @@ describe('phone messages in the service', () => {
     assert.deepEqual([...vault.entries.values()].filter((v) => v === token).length, 1, 'kept in the vault');
   });
 
-  test('without a vault the token waits in notify.json alone, owner-only; loop notices are sent once switched on', async () => {
+  test('without a vault the token waits in notify.json alone, owner-only; what the loops did and an unclear placement are sent once switched on', async () => {
     const { NO_VAULT } = await import('../../lib/settings/credential-vault.js');
     const w = await phoneWorld(NO_VAULT as ReturnType<typeof memoryVault>);
     await pairBoth(w);
@@ -240,13 +240,24 @@ describe('phone messages in the service', () => {
     assert.deepEqual(Object.entries(kinds).filter(([, on]) => on).map(([k]) => k), ['tp', 'sl', 'canceled', 'failed', 'unknown']);
     const algoId = await placeOco(w, '2100');
     assert.equal((await w.call('/api/trailing', { method: 'POST', body: { algoId, trailing: { bar: '1m', ticks: 3 } } })).status, 200);
-    assert.equal((await w.call('/api/notify/kinds', { method: 'POST', body: { kinds: { trailingStopped: true, canceled: false } } })).status, 200);
+    assert.equal((await w.call('/api/notify/kinds', { method: 'POST', body: { kinds: { trailingStopped: true, placementUnclear: true, canceled: false } } })).status, 200);
     await w.loop.round();
     await w.exchange.cancelOco({ algoId, instId: 'ETH-EUR' });
-    for (let i = 0; i < MAX_MISSES; i++) await w.loop.round();
+    // The rounds come every 30 s, as OKX's request limits expect of them.
+    for (let i = 0; i < MAX_MISSES; i++) w.hand.advance(TRAILING_INTERVAL_MS), await w.loop.round();
     w.hand.advance(TELEGRAM_GAP_MS);
-    await until(() => told(w).length === 1, 'the notice');
+    await until(() => told(w).length === 1 && published(w).length === 1, 'the notice');
     assert.deepEqual(told(w), ['Trailing gestopt voor ETH-EUR: OCO staat niet meer open bij OKX (uitgevoerd of geannuleerd)']);
     assert.deepEqual(published(w), told(w), 'the cancel outside Molvane was switched off');
+
+    w.sim.fault({ path: 'trade/order-algo' }, { kind: 'reset' });
+    const unclear = await w.call('/api/oco', { method: 'POST', body: { instId: 'ETH-EUR', sz: '0.5', tp: '2100', sl: '1900' } });
+    assert.deepEqual([unclear.status, unclear.json.outcomeUnknown], [502, true]);
+    await until(async () => (await notify(w)).waiting.telegram > 0 || told(w).length === 2, 'the unclear placement queued');
+    w.hand.advance(TELEGRAM_GAP_MS);
+    await until(() => told(w).length === 2 && published(w).length === 2, 'the unclear placement told');
+    const command = w.service().activity.list().find((e) => e.kind === 'command' && e.details?.route === 'POST /api/oco' && e.details?.status === 502);
+    assert.equal(told(w)[1], command?.message, 'the sentence of its journal line');
+    assert.match(told(w)[1]!, /^OCO instellen mislukt: ETH-EUR.*mogelijk toch geplaatst/);
   });
 });
