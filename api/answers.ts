@@ -73,6 +73,20 @@ export interface OcoView {
   /** The largest size an edit may ask: the coin's room plus this OCO's own size. */
   maxSz: string;
   trailing: TrailingEntry | null;
+  /** Present when the OCO is one level of a ladder. */
+  ladder?: OcoLadder;
+}
+
+/** Where an OCO stands in its ladder. */
+export interface OcoLadder {
+  id: string;
+  /** 1 for the lowest take-profit, of `of` levels. */
+  n: number;
+  of: number;
+  /** The stop the rest goes to after the first take-profit; null when not chosen. */
+  breakEvenPx: string | null;
+  /** "done" once this level's stop went there, "left" when it was left where it was. */
+  breakEven: 'done' | 'left' | null;
 }
 
 export interface SlView {
@@ -94,6 +108,8 @@ export interface Overview {
   trailingStatus: { lastRoundAt: number | null; lastError: string | null };
   /** Said when this computer's clock is more than a few seconds off OKX's; null otherwise. */
   clockNote: string | null;
+  /** True while OKX's pushes keep the service up to date; false while it reads OKX every 30 s. */
+  live: boolean;
 }
 
 /** GET /api/settings. `simulation` only in the demo; `keyKind` once a key is stored. */
@@ -163,7 +179,7 @@ export interface OrderEvent {
   instId: string;
   /** "sl" for a stand-alone stop-loss (the Trailing tab), "oco" for an OCO (the OCO tab). */
   kind: 'oco' | 'sl';
-  outcome: OrderOutcome;
+  outcome: OrderOutcome | 'notice';
   message: string;
 }
 
@@ -470,4 +486,144 @@ export interface NotifyAnswer {
   kinds: Record<NotifyKind, boolean>;
   /** Messages not yet delivered, per channel. */
   waiting: Record<NotifyChannel, number>;
+}
+
+/**
+ * GET /api/entry?instId= and PUT /api/entry: the entry price of a pair's coin. `entryPx`
+ * is the price used: the user's when given, else the moving average of the fills when
+ * they explain the whole holding, else null ("instap onbekend").
+ */
+export interface EntryAnswer {
+  instId: string;
+  entryPx: string | null;
+  /** The part of the holding the fills do not explain ("0" when they explain it all). */
+  unknownSz: string;
+  source: 'fills' | 'user' | 'none';
+  /** The coin held now, in the trading account. */
+  heldSz: string;
+  /** The moving average of the part the fills explain; null when they explain none. */
+  fillsPx: string | null;
+  /** The price the user entered for the coin; null without one. */
+  userPx: string | null;
+  /** False when OKX held more fills than were read: the oldest count as unexplained. */
+  fillsComplete: boolean;
+  /** The account's taker fee on the pair as a fraction charged ("0.001"); null when OKX did not say. */
+  takerFee: string | null;
+  /** How many decimals an amount of the pair's quote currency is shown with (2 for EUR). */
+  quoteDecimals: number;
+}
+
+/** A fee as charged: a positive amount in its currency (negative for a rebate). */
+export interface ResultFee {
+  ccy: string;
+  amount: string;
+}
+
+/** One closed order's result, as the results store keeps it. */
+export interface ResultRow {
+  /** The algo order that fired: its result is kept once, under this id. */
+  algoId: string;
+  /** The order event that told it. */
+  eventId: string;
+  instId: string;
+  kind: 'oco' | 'sl';
+  outcome: 'tp' | 'sl' | 'executed';
+  /** When the event was told, epoch ms. */
+  at: number;
+  /** "pending" until the fills are read ("nog niet bekend"). */
+  state: 'pending' | 'known';
+  /** True when trailing had moved the stop-loss above where it first stood. */
+  trailed: boolean;
+  /** Set once known: */
+  closedAt?: number;
+  sz?: string;
+  avgPx?: string;
+  fees?: ResultFee[];
+  /** The quote currency's part of the fees, counted in the result. */
+  quoteFee?: string;
+  /** What the sale brought after fees in the quote currency. */
+  proceeds?: string;
+  entryPx?: string | null;
+  entrySource?: 'fills' | 'user' | 'none';
+  pnl?: string | null;
+  pnlPct?: string | null;
+  /** The event's sentence with the result. */
+  message?: string;
+  /** The last failed read, while pending. */
+  lastError?: string;
+}
+
+/** GET /api/results: every closed order, newest first. */
+export interface ResultsAnswer {
+  results: ResultRow[];
+  /** Quote currency → the decimals its amounts are shown with, for every quote among the results. */
+  quoteDecimals: Record<string, number>;
+}
+
+/** One level of a ladder as POST /api/ladder sent it, or did not. */
+export interface LadderLevelAnswer {
+  /** 1 for the lowest take-profit. */
+  n: number;
+  sz: string;
+  tp: string;
+  sl: string;
+  /** OKX's id once placed; null when not. */
+  algoId: string | null;
+  placed: boolean;
+  /** Why the level is not placed. */
+  error?: string;
+  /** The placement had no clear answer: the order may be live all the same. */
+  outcomeUnknown?: true;
+}
+
+/** POST /api/ladder once at least one level is placed; `partial` when not all are. */
+export interface LadderPlaced {
+  ladderId: string;
+  instId: string;
+  partial: boolean;
+  levels: LadderLevelAnswer[];
+  breakEven: { ticks: number; slPx: string } | null;
+  warning?: string;
+}
+
+/** POST /api/ladder-plan: the ladder as it would be sent, and what each part brings against the entry. */
+export interface LadderPlanAnswer {
+  sz: string;
+  sl: string;
+  entryPx: string | null;
+  /** `result`: the level's size sold at its take-profit, against the entry (null without an entry). */
+  levels: Array<{ n: number; sz: string; tp: string; result: string | null }>;
+  /** The whole amount sold at the stop, against the entry. */
+  stopResult: string | null;
+  breakEven: { ticks: number; slPx: string } | null;
+}
+
+/** One ladder as GET /api/ladders shows it. */
+export interface LadderView {
+  id: string;
+  instId: string;
+  entryPx: string | null;
+  breakEven: { ticks: number; slPx: string } | null;
+  /** The level whose take-profit fired first, once one has. */
+  firedBy: string | null;
+  levels: Array<{
+    n: number;
+    algoId: string | null;
+    sz: string;
+    tp: string;
+    outcome: OrderOutcome | null;
+    breakEven: 'done' | 'left' | null;
+    breakEvenError: string | null;
+  }>;
+}
+
+export interface LaddersAnswer {
+  ladders: LadderView[];
+}
+
+/** DELETE /api/ladder: the open levels cancelled, and those whose cancel is not confirmed. */
+export interface LadderCancelAnswer {
+  instId: string;
+  cancelled: number[];
+  notCancelled: Array<{ n: number; reason: string }>;
 }

@@ -106,6 +106,29 @@ export function roundDown(value: string | undefined, step: string | undefined): 
   return fromScaled(v - (v % s), scale);
 }
 
+/** A quotient of scaled integers rounded half away from zero (d above zero). */
+function divRounded(n: bigint, d: bigint): bigint {
+  // Half away from zero: add half the divisor before the division cuts toward zero.
+  const magnitude = n < 0n ? -n : n;
+  const q = (2n * magnitude + d) / (2n * d);
+  return n < 0n ? -q : q;
+}
+
+/** a ÷ b, rounded half away from zero to `decimals` places, in normal form. `b` must not be zero. */
+export function div(a: string | undefined, b: string | undefined, decimals: number): string {
+  if (!Number.isSafeInteger(decimals) || decimals < 0) throw new Error(`Geen geldig aantal decimalen: ${shownValue(decimals)}.`);
+  const [x, y] = scaledPair(a, b);
+  if (y === 0n) throw new Error('Deling door nul.');
+  // Both at one scale: x/y is the quotient; the sign moves to the numerator.
+  const [n, d] = y < 0n ? [-x, -y] : [x, y];
+  return fromScaled(divRounded(n * 10n ** BigInt(decimals), d), decimals);
+}
+
+/** value rounded half away from zero to `decimals` places, in normal form. */
+export function roundHalf(value: string | undefined, decimals: number): string {
+  return div(value, '1', decimals);
+}
+
 /**
  * (to − from) ÷ from × 100, rounded half away from zero to `decimals` places, in normal
  * form: a change in percent, exact up to its last digit. `from` must be above zero.
@@ -114,10 +137,7 @@ export function percentChange(from: string | undefined, to: string | undefined, 
   const [f, t] = scaledPair(from, to);
   if (f <= 0n) throw new Error(`Geen basis voor een percentage: ${shownValue(from)}.`);
   const numerator = (t - f) * 100n * 10n ** BigInt(decimals);
-  const magnitude = numerator < 0n ? -numerator : numerator;
-  // Half away from zero: add half the divisor before the division cuts toward zero.
-  const rounded = (2n * magnitude + f) / (2n * f);
-  return fromScaled(numerator < 0n ? -rounded : rounded, decimals);
+  return fromScaled(divRounded(numerator, f), decimals);
 }
 
 /** The fields of an open algo order that coverage needs. */

@@ -8,6 +8,8 @@ export interface FaultRule {
   method?: 'GET' | 'POST';
   path: string;
   remaining: number;
+  /** Matching requests still to let through before the fault begins. */
+  skip?: number;
   fault: SimFault;
 }
 

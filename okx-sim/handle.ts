@@ -1,6 +1,7 @@
 // What a started simulated exchange offers its user: the options it starts with and
 // the handle through which a test or the demo programs it.
 import type { LivingMarket, LivingMarketOptions } from './living-market.js';
+import type { SimPush } from './push.js';
 import type { AlgoOrder, BalanceDetail, CandleInput, Fill, Instrument, LagKind, Order, SimCredentials, SimFault, SimRequest, SimState } from './types.js';
 
 export interface OkxSimOptions {
@@ -23,6 +24,8 @@ export interface OkxSimOptions {
   limits?: boolean;
   /** How far the exchange's own clock is ahead of `now` (its 30 s check and its public time). */
   clockOffsetMs?: number;
+  /** Time between the socket's pushes of what changed (0: only after requests and `push.flush()`). */
+  pushIntervalMs?: number;
 }
 
 export interface OkxSim {
@@ -33,6 +36,8 @@ export interface OkxSim {
   unexpected: SimRequest[];
   /** The living market, when the sim was started with one. */
   market?: LivingMarket;
+  /** The WebSocket on the same port (/ws/v5/public, /private, /business) and its faults. */
+  push: SimPush;
   addInstrument(i: Partial<Instrument> & { instId: string }): Instrument;
   /** The last price; an order or algo order it reaches is carried out at once. */
   setTicker(instId: string, last: string): void;
@@ -48,8 +53,8 @@ export interface OkxSim {
   /** With `freezes`, the order freezes what OKX freezes for it (a buy its price times size in the quote coin, a sell its size). */
   addOrder(o: Partial<Order> & { instId: string }, opts?: { freezes?: boolean }): Order;
   addFill(f: Partial<Fill> & { instId: string; side: 'buy' | 'sell' }): Fill;
-  /** Hits the next `times` (default 1; Infinity for every) matching requests. Path with or without "/api/v5". */
-  fault(match: { method?: 'GET' | 'POST'; path: string; times?: number }, fault: SimFault): void;
+  /** Hits the next `times` (default 1; Infinity for every) matching requests, after letting `after` (default 0) through. Path with or without "/api/v5". */
+  fault(match: { method?: 'GET' | 'POST'; path: string; times?: number; after?: number }, fault: SimFault): void;
   /**
    * Orders of this kind placed or cancelled through the API from now on show up in
    * (or leave) their list only after `n` further list requests that cover them

@@ -29,6 +29,7 @@ import { createLivingMarket, type LivingMarket, type LivingMarketOptions } from 
 import * as market from './market.js';
 import { createMatcher } from './matching.js';
 import { refuse } from './paging.js';
+import { createSimPush } from './push.js';
 import { seedDemo, DEMO_MARKET_SEED } from './demo-account.js';
 import { seedSample } from './seed.js';
 import {
@@ -49,6 +50,7 @@ export type {
 export { signOkx, TIMESTAMP_WINDOW_MS } from './auth.js';
 export type { LivingMarket } from './living-market.js';
 export type { OkxSim, OkxSimOptions } from './handle.js';
+export { signLogin, type PushPath, type SimPush } from './push.js';
 
 /** The test key the sim accepts unless told otherwise (not a real key). */
 export const SIM_CREDENTIALS: SimCredentials = Object.freeze({
@@ -59,6 +61,8 @@ export const SIM_CREDENTIALS: SimCredentials = Object.freeze({
 
 /** Largest request body the sim reads. */
 const MAX_BODY_BYTES = 1_000_000;
+/** How often the socket pushes what changed when no request made it push sooner. */
+export const PUSH_INTERVAL_MS = 200;
 const API_PREFIX = '/api/v5';
 
 interface Route {
@@ -127,7 +131,9 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     '/trade/amend-algos': { method: 'POST', signed: true, handler: trade.amendAlgos() },
     '/trade/orders-pending': { method: 'GET', signed: true, handler: trade.ordersPending },
     '/trade/cancel-order': { method: 'POST', signed: true, handler: trade.cancelOrder(holds) },
+    '/trade/fills': { method: 'GET', signed: true, handler: trade.recentFills },
     '/trade/fills-history': { method: 'GET', signed: true, handler: trade.fillsHistory },
+    '/account/trade-fee': { method: 'GET', signed: true, handler: account.tradeFee },
     '/trade/orders-algo-history': { method: 'GET', signed: true, handler: algoHistory },
     '/trade/easy-convert-currency-list': { method: 'GET', signed: true, handler: convert.currencyList },
     '/trade/easy-convert': { method: 'POST', signed: true, handler: convert.convert },
@@ -148,6 +154,10 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   function takeFault(method: string, path: string): SimFault | undefined {
     const rule = faults.find((f) => f.path === path && (!f.method || f.method === method) && f.remaining > 0);
     if (!rule) return undefined;
+    if (rule.skip !== undefined && rule.skip > 0) {
+      rule.skip -= 1;
+      return undefined;
+    }
     rule.remaining -= 1;
     faults = faults.filter((f) => f.remaining > 0);
     return rule.fault;
@@ -222,13 +232,20 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     });
   }
 
+  const push = createSimPush({
+    state, credentials: creds, okxNow, limits: () => limitsOn, intervalMs: opts.pushIntervalMs ?? PUSH_INTERVAL_MS,
+    beforeFlush: () => living?.advanceTo(okxNow()),
+  });
   const server = createServer((req, res) => {
+    // What a request changed is pushed as soon as it is answered.
+    res.on('finish', () => push.flush());
     handle(req, res).catch((err: unknown) => {
       process.stderr.write(`okx-sim: internal failure: ${err instanceof Error ? err.stack : String(err)}\n`);
       if (!res.headersSent) sendJson(res, { status: 500, body: { code: '50026', msg: 'okx-sim internal failure', data: [] } });
       else res.destroy();
     });
   });
+  push.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
@@ -241,6 +258,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     requests,
     unexpected,
     market: living,
+    push,
     addInstrument(i) {
       const inst = makeInstrument(i);
       state.instruments = state.instruments.filter((x) => x.instId !== inst.instId);
@@ -290,7 +308,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       return fill;
     },
     fault(match, fault) {
-      faults.push({ method: match.method, path: okxPath(match.path), remaining: match.times ?? 1, fault });
+      faults.push({ method: match.method, path: okxPath(match.path), remaining: match.times ?? 1, skip: match.after, fault });
     },
     setLag(kind, n) {
       lag.set(kind, n);
@@ -325,6 +343,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     async close() {
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      push.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -9,8 +9,15 @@ import type { RebuyStore } from '../lib/settings/rebuy-store.js';
 import type { TimestopStore } from '../lib/settings/timestop-store.js';
 import type { TrailingStore } from '../lib/settings/trailing-store.js';
 import type { MaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
+import type { LadderStore } from '../lib/settings/ladder-store.js';
 import type { StatusRecords } from '../lib/loops/status-records.js';
 import type { OrderWatch } from '../lib/loops/order-events.js';
+import type { OrderResults } from '../lib/loops/order-results.js';
+import type { EntryReads } from '../lib/orders/entry-reads.js';
+import type { EntryStore } from '../lib/settings/entry-store.js';
+import type { LadderWatch } from '../lib/loops/ladder-watch.js';
+import type { PushFeed } from '../lib/loops/push-feed.js';
+import type { RoundTrigger } from '../lib/loops/round-trigger.js';
 import type { RouteAnswer } from './http-answer.js';
 import type { Notices } from '../lib/journal/notices.js';
 import type { Notifier } from '../lib/notify/notifier.js';
@@ -22,6 +29,15 @@ export interface AppStores {
   rebuy: RebuyStore;
   timestop: TimestopStore;
   maybePlaced: MaybePlacedStore;
+  /** Absent in a gate built for a test that does not use it. */
+  ladders?: LadderStore;
+}
+
+/** What the orders earned: the user's entry prices, the entry read from the fills, the results. */
+export interface Earnings {
+  entries: EntryStore;
+  entryReads: EntryReads;
+  results: OrderResults;
 }
 
 export type OkxMaker = (credentials: Credentials) => OkxClient;
@@ -47,6 +63,14 @@ export interface AppContext extends StatusRecords {
   notices?: Pick<Notices, 'tell'>;
   /** The phone channels; absent in a gate built without them. */
   notifier?: Notifier;
+  /** Entry prices and the results of closed orders; absent in a gate built without them. */
+  earnings?: Earnings;
+  /** The ladders' break-even after their order events; absent in a gate built without it. */
+  ladderWatch?: LadderWatch;
+  /** What OKX's pushes told; absent in a gate built without them. */
+  pushFeed?: PushFeed;
+  /** Brings the trailing round forward (a push told of a change); absent in a gate built without it. */
+  trailingTrigger?: RoundTrigger;
   /** Route state that lives as long as the service (locks of the order routes). */
   state: {
     dustInProgress: boolean;

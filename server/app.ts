@@ -8,12 +8,13 @@ import type { ConfigStore } from '../lib/settings/config-store.js';
 import { OCO_CONFIRM, type ConfirmOptions } from '../lib/orders/confirm-absent.js';
 import { statusError, type StatusError } from '../lib/failures.js';
 import type { AppContext, AppStores, OkxMaker, RouteHandler, RouteRequest } from './app-context.js';
+import { createLadderStore } from '../lib/settings/ladder-store.js';
 import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import { describeCommand, safeParams } from './command-wording.js';
 import { fieldRefusal } from './route-fields.js';
 import { clipValues } from '../lib/journal/entry-bounds.js';
 import { ANSWER_HEADERS, sendJson, sendText, type AnswerBody, type RouteAnswer } from './http-answer.js';
-import { COMMAND_ROUTES, KEYED_ROUTES, KEYLESS_ROUTES } from './route-table.js';
+import { COMMAND_ROUTES, KEYED_ROUTES, KEYLESS_ROUTES, ROUTES } from './route-table.js';
 import { loadStaticFiles, pageWithToken, type StaticFiles } from './static-files.js';
 import { createStatusRecords, type StatusRecords } from '../lib/loops/status-records.js';
 
@@ -38,6 +39,10 @@ export interface AppDeps extends Partial<StatusRecords> {
   orderWatch?: AppContext['orderWatch'];
   notices?: AppContext['notices'];
   notifier?: AppContext['notifier'];
+  earnings?: AppContext['earnings'];
+  ladderWatch?: AppContext['ladderWatch'];
+  pushFeed?: AppContext['pushFeed'];
+  trailingTrigger?: AppContext['trailingTrigger'];
   keylessRoutes?: ReadonlyMap<string, RouteHandler>;
   keyedRoutes?: ReadonlyMap<string, RouteHandler>;
 }
@@ -137,8 +142,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 /** Our bodies nest two levels; a deeper one is no request of the page, and copying it could overflow the stack. */
 export const MAX_BODY_DEPTH = 8;
 export const TOO_DEEP = `Ongeldige aanvraag: de JSON is dieper genest dan ${MAX_BODY_DEPTH} niveaus.`;
-/** What a command entry keeps of its params, so that its error and warning always fit beside them. */
-const PARAMS_MAX_CHARS = 2_048;
+/** The bytes a command entry keeps of its params, so that its error and warning always fit beside them. */
+const PARAMS_MAX_BYTES = 1_536;
 
 /** Whether a parsed value nests deeper than `max`; walks without recursion, whatever the depth. */
 export function nestsDeeperThan(value: unknown, max: number): boolean {
@@ -170,7 +175,9 @@ function parseBody(text: string): BodyResult {
   return { ok: true, body: value as Record<string, unknown> };
 }
 
-function failureAnswer(err: unknown): { status: number; body: AnswerBody } {
+type AnswerOf = { status: number; body: AnswerBody };
+
+function failureAnswer(err: unknown): AnswerOf {
   const e = err as StatusError;
   const status = typeof e?.status === 'number' && e.status >= 400 && e.status < 600 ? e.status : 502;
   const message = e instanceof Error ? e.message : String(err);
@@ -194,7 +201,7 @@ export function createApp(deps: AppDeps): App {
     dustWait: deps.dustWait,
     simulation: deps.simulation === true,
     // A gate built for a test may leave out the stores its routes do not use.
-    stores: { ...deps.stores, maybePlaced: deps.stores?.maybePlaced ?? createMaybePlacedStore() } as AppStores,
+    stores: { ...deps.stores, maybePlaced: deps.stores?.maybePlaced ?? createMaybePlacedStore(), ladders: deps.stores?.ladders ?? createLadderStore() } as AppStores,
     trailingStatus: deps.trailingStatus ?? defaults.trailingStatus,
     rebuyStatus: deps.rebuyStatus ?? defaults.rebuyStatus,
     timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
@@ -202,6 +209,10 @@ export function createApp(deps: AppDeps): App {
     orderWatch: deps.orderWatch,
     notices: deps.notices,
     notifier: deps.notifier,
+    earnings: deps.earnings,
+    ladderWatch: deps.ladderWatch,
+    pushFeed: deps.pushFeed,
+    trailingTrigger: deps.trailingTrigger,
   };
 
   const running = new Map<string, RunningCommand>();
@@ -219,7 +230,7 @@ export function createApp(deps: AppDeps): App {
       const details: Record<string, unknown> = {
         route: entry.routeKey,
         status: entry.status,
-        params: clipValues(safeParams(entry.routeKey, entry.body, entry.query), PARAMS_MAX_CHARS),
+        params: clipValues(safeParams(entry.routeKey, entry.body, entry.query), PARAMS_MAX_BYTES),
       };
       if (entry.answer.error !== undefined) details.error = entry.answer.error;
       if (entry.answer.warning !== undefined) details.warning = entry.answer.warning;
@@ -240,79 +251,62 @@ export function createApp(deps: AppDeps): App {
   }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, routeKey: string, query: Record<string, string>) {
-    const isCommand = COMMAND_ROUTES.has(routeKey);
-    const commandId = isCommand ? drawCommandId() : undefined;
+    const commandId = COMMAND_ROUTES.has(routeKey) ? drawCommandId() : undefined;
     const run: RunningCommand = { res, routeKey, query, writes: [], interrupted: false };
     if (commandId !== undefined) running.set(commandId, run);
     try {
-      await answerApi(req, res, routeKey, query, isCommand, commandId, run);
+      await answerApi(req, res, routeKey, query, commandId, run);
     } finally {
       if (commandId !== undefined) running.delete(commandId);
     }
   }
 
-  async function answerApi(
-    req: IncomingMessage,
-    res: ServerResponse,
-    routeKey: string,
-    query: Record<string, string>,
-    isCommand: boolean,
-    commandId: string | undefined,
-    run: RunningCommand,
-  ) {
-    let journalBody: unknown;
-    let trailingBefore: unknown;
-    let answer: { status: number; body: AnswerBody } | undefined;
+  /** The parsed body of a POST or PUT, or the answer to one that cannot be read; no body for the other methods. */
+  async function readRequest(req: IncomingMessage, run: RunningCommand): Promise<{ body?: Record<string, unknown>; refusal?: AnswerOf }> {
+    if (req.method !== 'POST' && req.method !== 'PUT') return {};
+    const parsed = parseBody(await readBody(req));
+    run.body = parsed.body;
+    return parsed.ok ? { body: parsed.body } : { refusal: { status: parsed.status, body: { error: parsed.error } } };
+  }
+
+  /**
+   * The route's answer: a keyless route at once, any other only with a stored key, through
+   * an OKX client that journals a command's writes. `facts.before` is what the command's
+   * sentence needs from before it ran.
+   */
+  async function routeAnswer(request: RouteRequest, run: RunningCommand, facts: { before?: unknown }): Promise<RouteAnswer> {
+    const { routeKey, commandId } = request;
+    const open = keyless.get(routeKey);
+    if (open !== undefined) return open(request, context);
+    const credentials = context.configStore.load();
+    if (credentials === undefined) return { status: 400, body: { error: 'Nog geen API Key ingesteld.' } };
+    const handler = keyed.get(routeKey);
+    if (handler === undefined) return { status: 404, body: { error: 'Niet gevonden' } };
+    const client = context.makeOkx(credentials);
+    request.credentials = credentials;
+    const watch = (sentence: string) => {
+      const write: RunningCommand['writes'][number] = { sentence };
+      run.writes.push(write);
+      return (outcome: WriteOutcome) => (write.outcome = outcome);
+    };
+    request.okx = commandId !== undefined ? withActivity(client, context.activity, 'user', commandId, watch) : client;
+    facts.before = ROUTES.get(routeKey)?.before?.(context, request.body);
+    return handler(request, context);
+  }
+
+  async function answerApi(req: IncomingMessage, res: ServerResponse, routeKey: string, query: Record<string, string>, commandId: string | undefined, run: RunningCommand) {
+    const facts: { before?: unknown } = {};
+    let answer: AnswerOf;
     try {
-      let body: Record<string, unknown> | undefined;
-      if (req.method === 'POST') {
-        const parsed = parseBody(await readBody(req));
-        if (!parsed.ok) {
-          journalBody = parsed.body;
-          answer = { status: parsed.status, body: { error: parsed.error } };
-        } else {
-          body = parsed.body;
-          journalBody = body;
-        }
-        run.body = journalBody;
-      }
+      const { body, refusal } = await readRequest(req, run);
       // Every text a route reads is bounded before any arithmetic, store or OKX call.
-      const tooLong = answer === undefined ? fieldRefusal(routeKey, body, query) : undefined;
-      if (tooLong !== undefined) answer = { status: 400, body: { error: tooLong } };
-      if (answer === undefined) {
-        const request: RouteRequest = { routeKey, body, query, commandId };
-        let result: RouteAnswer;
-        const open = keyless.get(routeKey);
-        if (open !== undefined) {
-          result = await open(request, context);
-        } else {
-          const credentials = context.configStore.load();
-          if (credentials === undefined) {
-            result = { status: 400, body: { error: 'Nog geen API Key ingesteld.' } };
-          } else {
-            const handler = keyed.get(routeKey);
-            if (handler === undefined) {
-              result = { status: 404, body: { error: 'Niet gevonden' } };
-            } else {
-              const client = context.makeOkx(credentials);
-              request.credentials = credentials;
-              const watch = (sentence: string) => {
-                const write: RunningCommand['writes'][number] = { sentence };
-                run.writes.push(write);
-                return (outcome: WriteOutcome) => (write.outcome = outcome);
-              };
-              request.okx = isCommand ? withActivity(client, context.activity, 'user', commandId, watch) : client;
-              if (routeKey === 'POST /api/trailing') trailingBefore = trailingEntryBefore(context, body);
-              result = await handler(request, context);
-            }
-          }
-        }
-        if ('write' in result) {
-          result.write(res);
-          return;
-        }
-        answer = result;
+      const tooLong = refusal === undefined ? fieldRefusal(routeKey, body, query) : undefined;
+      const result = refusal ?? (tooLong !== undefined ? { status: 400, body: { error: tooLong } } : await routeAnswer({ routeKey, body, query, commandId }, run, facts));
+      if ('write' in result) {
+        result.write(res);
+        return;
       }
+      answer = result;
     } catch (err) {
       answer = failureAnswer(err);
     }
@@ -320,13 +314,13 @@ export function createApp(deps: AppDeps): App {
     if (run.interrupted) return;
     const sent = answer;
     const record = () =>
-      journal({ commandId: commandId!, routeKey, body: journalBody, query, status: sent.status, answer: sent.body, trailingBefore });
+      journal({ commandId: commandId!, routeKey, body: run.body, query, status: sent.status, answer: sent.body, trailingBefore: facts.before });
     if (res.headersSent || res.destroyed) {
       // The page went away while the command ran; what it did at OKX is journaled all the same.
-      if (isCommand) record();
+      if (commandId !== undefined) record();
       return;
     }
-    if (isCommand) res.once('close', record);
+    if (commandId !== undefined) res.once('close', record);
     sendJson(res, sent.status, sent.body);
   }
 
@@ -398,11 +392,4 @@ function tokenMatches(given: string | string[] | undefined, token: string): bool
   const b = Buffer.from(token);
   // Constant time, so the token cannot be guessed by timing.
   return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
-function trailingEntryBefore(app: AppContext, body: Record<string, unknown> | undefined): unknown {
-  const algoId = body?.algoId;
-  if (typeof algoId !== 'string') return undefined;
-  const entry = app.stores.trailing?.all()[algoId];
-  return entry === undefined || entry === null ? undefined : structuredClone(entry);
 }

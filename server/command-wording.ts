@@ -2,7 +2,6 @@
 // with it. Pure: everything comes from the request that was just answered.
 // Bodies and answers may hold any JSON, so every value is read defensively and
 // rendered as one line of plain text; nothing here may throw.
-import { readFields } from './route-fields.js';
 import { isRecord } from '../lib/json-values.js';
 
 /** The trailing entry that was stored for the order before a POST /api/trailing. */
@@ -148,6 +147,30 @@ function describeOco({ body, status, answer }: CommandFacts): string {
   return notDone(edit ? 'OCO wijzigen' : 'OCO instellen', body === undefined ? undefined : subject, status, reasonOf(answer, status));
 }
 
+function describeLadder({ body, status, answer }: CommandFacts): string {
+  const levels = field(answer, 'levels');
+  const sent = Array.isArray(levels) ? levels : Array.isArray(field(body, 'levels')) ? (field(body, 'levels') as unknown[]) : [];
+  const steps = sent.map((l) => `${show(field(l, 'tp'))} (${show(field(l, 'sz') ?? field(l, 'share'))})`).join(', ');
+  let subject = `${show(field(body, 'instId'))}, SL ${show(field(body, 'sl'))}, TP ${steps === '' ? MISSING : steps}`;
+  const breakEven = field(answer, 'breakEven') ?? field(body, 'breakEven');
+  if (isRecord(breakEven)) subject += `, stop-loss naar de instap na de eerste take-profit${lacking(field(breakEven, 'slPx')) ? '' : ` (${show(field(breakEven, 'slPx'))})`}`;
+  const trailing = field(body, 'trailing');
+  subject += lacking(trailing) ? ', trailing uit' : `, trailing aan ${trailingDetail(trailing)}`;
+  if (!succeeded(status)) return notDone('Ladder instellen', body === undefined ? undefined : subject, status, reasonOf(answer, status));
+  return withWarning(`Ladder ${field(answer, 'partial') === true ? 'deels ' : ''}ingesteld: ${subject}`, answer);
+}
+
+function describeLadderCancel({ query, status, answer }: CommandFacts): string {
+  const instId = show(field(answer, 'instId') ?? field(query, 'id'));
+  if (!succeeded(status)) return notDone('Ladder annuleren', show(field(query, 'id')), status, reasonOf(answer, status));
+  const cancelled = field(answer, 'cancelled');
+  const done = Array.isArray(cancelled) && cancelled.length > 0 ? `, niveaus ${cancelled.map((n) => show(n)).join(', ')}` : '';
+  const open = field(answer, 'notCancelled');
+  if (!Array.isArray(open) || open.length === 0) return `Ladder geannuleerd: ${instId}${done}`;
+  const left = open.map((o) => `niveau ${show(field(o, 'n'))}: ${show(field(o, 'reason'))}`).join('; ');
+  return `Ladder annuleren: ${instId}${done}, nog niet bevestigd: ${left}`;
+}
+
 function describeTrailing({ body, status, answer, trailingBefore }: CommandFacts): string {
   const after = field(answer, 'trailing');
   const pairs = [field(after, 'instId'), field(trailingBefore, 'instId')];
@@ -184,86 +207,74 @@ function pct(v: unknown): string {
   return lacking(v) ? MISSING : `${show(v)}%`;
 }
 
-/** Routes whose refusal has no subject: success sentence and lead phrase. */
-const PLAIN: Readonly<Record<string, { lead: string; done: (answer: unknown) => string }>> = {
-  'POST /api/rebuy-mode': {
-    lead: 'Bijkooporders stand',
-    done: (a) => `Bijkooporders stand: ${modeLabel(field(a, 'mode'))}`,
+/** A route whose refusal has no subject: its success sentence, and the lead of its refusal. */
+function plain(lead: string, done: (answer: unknown) => string): (facts: CommandFacts) => string {
+  return ({ status, answer }) => (succeeded(status) ? done(answer) : notDone(lead, undefined, status, reasonOf(answer, status)));
+}
+
+/** A cancel named by the query's pair: confirmed, or not yet. */
+function describeQueryCancel(what: string, done: (pair: string) => string, pending: (pair: string) => string): (facts: CommandFacts) => string {
+  return ({ query, status, answer }) => {
+    const pair = show(field(query, 'instId'));
+    if (!succeeded(status)) return notDone(what, pair, status, reasonOf(answer, status));
+    return field(answer, 'cancelled') === true ? done(pair) : `${pending(pair)}: ${show(field(answer, 'reason'))}`;
+  };
+}
+
+/** The sentence of each command route; a route here is a command route of the route table and the other way round. */
+export const COMMAND_SENTENCES: Readonly<Record<string, (facts: CommandFacts) => string>> = {
+  // The key is being tried here; whatever OKX said back must not carry it into the Logboek.
+  'POST /api/settings': ({ body, status, answer }) =>
+    succeeded(status)
+      ? `API Key opgeslagen (...${show(keyTailOf(field(body, 'apiKey')))})${field(answer, 'keyKind') === 'demo' ? ', OKX demo-trading' : ''}`
+      : notDone('API Key', undefined, status, reasonOf(answer, status, credentialMask(body))),
+  'POST /api/oco': describeOco,
+  'DELETE /api/oco': describeQueryCancel('OCO annuleren', (pair) => `OCO geannuleerd: ${pair}`, (pair) => `OCO annuleren: ${pair}, nog niet bevestigd`),
+  'POST /api/ladder': describeLadder,
+  'DELETE /api/ladder': describeLadderCancel,
+  'POST /api/trailing': describeTrailing,
+  'POST /api/sl': ({ body, status, answer }) => {
+    const instId = show(field(body, 'instId'));
+    if (!succeeded(status)) return notDone('Trailing stop-loss plaatsen', body === undefined ? undefined : instId, status, reasonOf(answer, status));
+    const detail = `SL ${show(field(answer, 'sl'))}, ${show(field(answer, 'sz'))}, ${show(field(body, 'bar'))}, ${show(field(body, 'ticks'))} ticks onder EMA9`;
+    return withWarning(`Trailing stop-loss geplaatst op ${instId} (${detail})`, answer);
   },
-  'POST /api/timestop-mode': {
-    lead: 'Time-stop stand',
-    done: (a) => `Time-stop stand: ${modeLabel(field(a, 'mode'))}`,
-  },
-  'POST /api/timestop-settings': {
-    lead: 'Time-stop instellingen',
-    done: (a) => {
-      const settings = field(a, 'settings');
-      return `Time-stop instellingen opgeslagen: interval ${show(field(settings, 'bar'))}, ${show(field(settings, 'ticks'))} ticks`;
-    },
-  },
-  'POST /api/position-settings': {
-    lead: 'Positiegrootte onthouden',
-    done: (a) =>
-      `Positiegrootte onthouden: ${show(field(a, 'quote'))}, max verlies ${pct(field(a, 'maxLossPct'))}, eerste entry ${pct(field(a, 'firstEntryPct'))}`,
-  },
-  'POST /api/timestop-check': {
-    lead: 'Time-stop controleren',
-    done: () => 'Time-stop nu gecontroleerd',
+  'DELETE /api/sl': describeQueryCancel('Stop-loss annuleren', (pair) => `Stop-loss geannuleerd op ${pair}`, (pair) => `Stop-loss annuleren op ${pair}: nog niet bevestigd`),
+  'POST /api/dust': describeDust,
+  'POST /api/rebuy-cancel': (facts) => describeMonitorCancel('Bijkooporder', facts),
+  'POST /api/timestop-cancel': (facts) => describeMonitorCancel('Time-stop order', facts),
+  'POST /api/rebuy-mode': plain('Bijkooporders stand', (a) => `Bijkooporders stand: ${modeLabel(field(a, 'mode'))}`),
+  'POST /api/timestop-mode': plain('Time-stop stand', (a) => `Time-stop stand: ${modeLabel(field(a, 'mode'))}`),
+  'POST /api/timestop-settings': plain('Time-stop instellingen', (a) => {
+    const settings = field(a, 'settings');
+    return `Time-stop instellingen opgeslagen: interval ${show(field(settings, 'bar'))}, ${show(field(settings, 'ticks'))} ticks`;
+  }),
+  'POST /api/position-settings': plain(
+    'Positiegrootte onthouden',
+    (a) => `Positiegrootte onthouden: ${show(field(a, 'quote'))}, max verlies ${pct(field(a, 'maxLossPct'))}, eerste entry ${pct(field(a, 'firstEntryPct'))}`,
+  ),
+  'POST /api/timestop-check': plain('Time-stop controleren', () => 'Time-stop nu gecontroleerd'),
+  'PUT /api/entry': ({ body, status, answer }) => {
+    const instId = show(field(body, 'instId'));
+    if (!succeeded(status)) return notDone('Instapprijs', body === undefined ? undefined : instId, status, reasonOf(answer, status));
+    const userPx = field(answer, 'userPx');
+    return lacking(userPx) ? `Instapprijs gewist: ${instId}` : `Instapprijs ingesteld: ${instId} ${show(userPx)}`;
   },
 };
 
 /** The one-line Dutch sentence of a command entry. */
 export function describeCommand(facts: CommandFacts): string {
-  const { routeKey, body, status, answer } = facts;
-  const ok = succeeded(status);
-  const instIdQuery = show(field(facts.query, 'instId'));
-  switch (routeKey) {
-    case 'POST /api/settings':
-      // The key is being tried here; whatever OKX said back must not carry it into the Logboek.
-      return ok
-        ? `API Key opgeslagen (...${show(keyTailOf(field(body, 'apiKey')))})${field(answer, 'keyKind') === 'demo' ? ', OKX demo-trading' : ''}`
-        : notDone('API Key', undefined, status, reasonOf(answer, status, credentialMask(body)));
-    case 'POST /api/oco':
-      return describeOco(facts);
-    case 'DELETE /api/oco':
-      if (!ok) return notDone('OCO annuleren', instIdQuery, status, reasonOf(answer, status));
-      return field(answer, 'cancelled') === true
-        ? `OCO geannuleerd: ${instIdQuery}`
-        : `OCO annuleren: ${instIdQuery}, nog niet bevestigd: ${show(field(answer, 'reason'))}`;
-    case 'POST /api/trailing':
-      return describeTrailing(facts);
-    case 'POST /api/sl': {
-      const instId = show(field(body, 'instId'));
-      if (!ok) return notDone('Trailing stop-loss plaatsen', body === undefined ? undefined : instId, status, reasonOf(answer, status));
-      const detail = `SL ${show(field(answer, 'sl'))}, ${show(field(answer, 'sz'))}, ${show(field(body, 'bar'))}, ${show(field(body, 'ticks'))} ticks onder EMA9`;
-      return withWarning(`Trailing stop-loss geplaatst op ${instId} (${detail})`, answer);
-    }
-    case 'DELETE /api/sl':
-      if (!ok) return notDone('Stop-loss annuleren', instIdQuery, status, reasonOf(answer, status));
-      return field(answer, 'cancelled') === true
-        ? `Stop-loss geannuleerd op ${instIdQuery}`
-        : `Stop-loss annuleren op ${instIdQuery}: nog niet bevestigd: ${show(field(answer, 'reason'))}`;
-    case 'POST /api/dust':
-      return describeDust(facts);
-    case 'POST /api/rebuy-cancel':
-      return describeMonitorCancel('Bijkooporder', facts);
-    case 'POST /api/timestop-cancel':
-      return describeMonitorCancel('Time-stop order', facts);
-  }
-  const plain = Object.hasOwn(PLAIN, routeKey) ? PLAIN[routeKey] : undefined;
-  if (plain) return ok ? plain.done(answer) : notDone(plain.lead, undefined, status, reasonOf(answer, status));
-  return `${show(routeKey)}: ${show(status)}`;
+  const sentence = Object.hasOwn(COMMAND_SENTENCES, facts.routeKey) ? COMMAND_SENTENCES[facts.routeKey] : undefined;
+  return sentence !== undefined ? sentence(facts) : `${show(facts.routeKey)}: ${show(facts.status)}`;
 }
 
 /**
  * What a command entry keeps as `params`: for the key settings only the key's tail
- * (never the secret or the passphrase), for every other route the fields it reads
- * (the query of the DELETE routes); a route the field list does not know keeps its
- * body, which the journal cuts to a few KB.
+ * (never the secret or the passphrase), the query of the DELETE routes, and for every
+ * other route the body as received, which the journal cuts to a few KB.
  */
 export function safeParams(routeKey: string, body: unknown, query: Record<string, string> | undefined): unknown {
   if (routeKey === 'POST /api/settings') return { keyTail: keyTailOf(field(body, 'apiKey')) };
-  const read = readFields(routeKey, body, query);
-  if (read !== undefined) return read;
+  if (routeKey.startsWith('DELETE ')) return { ...query };
   return body === undefined ? null : body;
 }

@@ -1,5 +1,7 @@
 // The background loops as the service starts them from its collaborators.
 import { startTrailingLoop, type TrailingLoopOptions } from '../lib/loops/trailing-loop.js';
+import type { OrderWatch } from '../lib/loops/order-events.js';
+import { startPushLoop, type PushLoopOptions } from '../lib/loops/push-loop.js';
 import type { AppContext } from './app-context.js';
 
 /**
@@ -23,10 +25,70 @@ export function trailingLoopStarterWith(
       log,
       now: app.now,
       okxNow: app.okxClock?.now,
-      orderWatch: app.orderWatch,
       notices: app.notices,
+      orderWatch: withResults(app),
+      afterEvents: app.ladderWatch === undefined ? undefined : (okx, ocos) => app.ladderWatch!.afterRound(okx, ocos),
+      onLists: app.pushFeed === undefined ? undefined : (ocos, sls) => app.pushFeed?.seedLists(ocos, sls),
+      closedCandle: app.pushFeed?.closedCandle,
+      trigger: app.trailingTrigger,
       ...extra,
     });
 }
 
+/**
+ * The order watch as the round calls it, followed by the results of what it told: the
+ * sales it found are read at once, within the same round, and retried in later ones.
+ */
+function withResults(app: AppContext): Pick<OrderWatch, 'afterRound'> | undefined {
+  const { orderWatch, earnings } = app;
+  if (orderWatch === undefined || earnings === undefined) return orderWatch;
+  return {
+    async afterRound(okx, apiKey, ocos, sls) {
+      await orderWatch.afterRound(okx, apiKey, ocos, sls);
+      const trailing = app.stores.trailing.all();
+      earnings.results.noteLists(ocos, sls, (algoId) => trailing[algoId] !== undefined);
+      if (!earnings.results.hasDue()) return;
+      const credentials = app.configStore.load();
+      if (credentials !== undefined) await earnings.results.settle(app.makeOkx(credentials));
+    },
+  };
+}
+
 export const trailingLoopStarter: LoopStarter = trailingLoopStarterWith();
+
+/**
+ * An algo order pushed in a final state: its history is asked at once, also for one no
+ * round has listed (placed in OKX's app moments ago), and a round follows for the rest.
+ */
+function finalState(app: AppContext, algoId: string, ordType: string): void {
+  app.trailingTrigger?.fire();
+  try {
+    const credentials = app.configStore.load();
+    if (credentials !== undefined) void app.orderWatch?.orderEnded(app.makeOkx(credentials), credentials.apiKey, { algoId, ordType });
+  } catch {
+    // Unreadable credentials: the round brought forward reports them.
+  }
+}
+
+/** OKX's pushes as the service follows them, to the sockets of `origin` (timers and clock replaceable for tests). */
+export function pushLoopStarter(
+  origin: string,
+  push: Omit<PushLoopOptions['push'], 'origin' | 'okxNow'> & Pick<PushLoopOptions, 'setTimer' | 'clearTimer'> = {},
+): LoopStarter {
+  return (app: AppContext) => {
+    const { pushFeed, trailingTrigger } = app;
+    if (pushFeed === undefined || trailingTrigger === undefined) return () => undefined;
+    const loop = startPushLoop({
+      configStore: app.configStore,
+      trailing: app.stores.trailing,
+      feed: pushFeed,
+      activity: app.activity,
+      roundNow: trailingTrigger.fire,
+      onFinalState: (algoId, ordType) => finalState(app, algoId, ordType),
+      push: { ...push, origin, okxNow: app.okxClock?.now ?? app.now },
+      setTimer: push.setTimer,
+      clearTimer: push.clearTimer,
+    });
+    return loop.stop;
+  };
+}

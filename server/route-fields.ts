@@ -1,7 +1,5 @@
 // What each route reads from its request, beside the route table: the longest text each
-// field may be, checked at the gate before any arithmetic or OKX call, and the fields a
-// command entry keeps as its `params`. One list, so a field a route starts reading is
-// bounded and journaled by the same line.
+// field may be, checked at the gate before any arithmetic or OKX call.
 import { AMOUNT_MAX_CHARS } from '../lib/decimal.js';
 import { isRecord } from '../lib/json-values.js';
 
@@ -35,6 +33,10 @@ const TEXT: Leaf = { max: TEXT_MAX_CHARS };
 const OCO_AMOUNT: Leaf = { max: AMOUNT_MAX_CHARS, message: `Hoeveelheid, TP en SL mogen hoogstens ${AMOUNT_MAX_CHARS} tekens lang zijn.` };
 const KEY_FIELD: Leaf = { max: TEXT_MAX_CHARS, message: `API Key, Secret en Passphrase mogen elk hoogstens ${TEXT_MAX_CHARS} tekens lang zijn.` };
 const TRAILING: Nested = { fields: { bar: TEXT, ticks: AMOUNT, startPx: AMOUNT } };
+const LADDER: Fields = {
+  instId: TEXT, sz: AMOUNT, sl: AMOUNT, entryPx: AMOUNT, trailing: TRAILING,
+  levels: { each: { fields: { tp: AMOUNT, share: AMOUNT } } }, breakEven: { fields: { ticks: AMOUNT } },
+};
 const CANCEL_QUERY: Fields = { algoId: TEXT, instId: TEXT };
 const LISTED_ORDER: Fields = { instId: TEXT, ordId: TEXT };
 const MODE: Fields = { mode: TEXT };
@@ -44,6 +46,10 @@ export const ROUTE_FIELDS: Readonly<Record<string, RouteFields>> = {
   'POST /api/settings': { body: { apiKey: KEY_FIELD, secret: KEY_FIELD, passphrase: KEY_FIELD } },
   'POST /api/oco': { body: { instId: TEXT, sz: OCO_AMOUNT, tp: OCO_AMOUNT, sl: OCO_AMOUNT, replaceAlgoId: TEXT, trailing: TRAILING } },
   'DELETE /api/oco': { query: CANCEL_QUERY },
+  'POST /api/ladder': { body: LADDER },
+  'POST /api/ladder-plan': { body: LADDER },
+  'DELETE /api/ladder': { query: { id: TEXT } },
+  'GET /api/ladders': {},
   'POST /api/trailing': { body: { algoId: TEXT, trailing: TRAILING } },
   'POST /api/sl': { body: { instId: TEXT, bar: TEXT, ticks: AMOUNT } },
   'DELETE /api/sl': { query: CANCEL_QUERY },
@@ -69,6 +75,8 @@ export const ROUTE_FIELDS: Readonly<Record<string, RouteFields>> = {
   'POST /api/notify/telegram/forget': { body: {} },
   'POST /api/notify/kinds': { body: {} },
   'GET /api/notify': {},
+  'GET /api/entry': { query: { instId: TEXT } },
+  'PUT /api/entry': { body: { instId: TEXT, entryPx: AMOUNT } },
   // These read nothing from the request.
   'GET /api/settings': {},
   'GET /api/activity': {},
@@ -78,6 +86,7 @@ export const ROUTE_FIELDS: Readonly<Record<string, RouteFields>> = {
   'GET /api/timestop': {},
   'GET /api/dust': {},
   'GET /api/dust-progress': {},
+  'GET /api/results': {},
 };
 
 function own(from: unknown, name: string): unknown {
@@ -113,26 +122,4 @@ export function fieldRefusal(routeKey: string, body: unknown, query: Record<stri
   const route = Object.hasOwn(ROUTE_FIELDS, routeKey) ? ROUTE_FIELDS[routeKey] : undefined;
   if (route === undefined) return undefined;
   return firstTooLong(body, route.body ?? {}) ?? firstTooLong(query, route.query ?? {});
-}
-
-function pick(from: Record<string, unknown>, fields: Fields): Record<string, unknown> {
-  const kept: Array<[string, unknown]> = [];
-  for (const [name, field] of Object.entries(fields)) {
-    if (!Object.hasOwn(from, name)) continue;
-    const value = from[name];
-    kept.push([name, 'fields' in field && isRecord(value) ? pick(value, field.fields) : value]);
-  }
-  return Object.fromEntries(kept);
-}
-
-/**
- * The fields of the request its route reads, as sent; undefined for a route the list
- * does not know. A body that is no object keeps nothing of it.
- */
-export function readFields(routeKey: string, body: unknown, query: Record<string, string> | undefined): Record<string, unknown> | null | undefined {
-  const route = Object.hasOwn(ROUTE_FIELDS, routeKey) ? ROUTE_FIELDS[routeKey] : undefined;
-  if (route === undefined) return undefined;
-  if (route.query !== undefined) return pick(isRecord(query) ? query : {}, route.query);
-  if (body === undefined) return null;
-  return isRecord(body) ? pick(body, route.body ?? {}) : null;
 }

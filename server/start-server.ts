@@ -15,7 +15,13 @@ import { createRebuyStore } from '../lib/settings/rebuy-store.js';
 import { createTimestopStore } from '../lib/settings/timestop-store.js';
 import { createTrailingStore } from '../lib/settings/trailing-store.js';
 import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
-import { trailingLoopStarter, type LoopStarter } from './loops.js';
+import { createLadderStore } from '../lib/settings/ladder-store.js';
+import { createLadderWatch } from '../lib/loops/ladder-watch.js';
+import { pushLoopStarter, trailingLoopStarter, type LoopStarter } from './loops.js';
+import { createTransport } from '../lib/okx/transport.js';
+import { createPushFeed } from '../lib/loops/push-feed.js';
+import { createRoundTrigger } from '../lib/loops/round-trigger.js';
+import type { PushLoopOptions } from '../lib/loops/push-loop.js';
 import { rebuyLoopStarter } from './routes/rebuy.js';
 import { timestopLoopStarter } from './routes/timestop.js';
 import type { AppContext, AppStores } from './app-context.js';
@@ -23,7 +29,7 @@ import { createApp, drawToken } from './app.js';
 import { createConnectionDrain, type DrainTimers } from './connection-drain.js';
 import { createStatusRecords } from '../lib/loops/status-records.js';
 import { createOrderEventsStore } from '../lib/settings/order-events-store.js';
-import { createOrderWatch, rememberOwnCancels, type OrderWatch } from '../lib/loops/order-events.js';
+import { createOrderWatch, watchOwnOrders, type OrderWatch } from '../lib/loops/order-events.js';
 import { createOsVault } from '../lib/settings/credential-vault.js';
 import { createNotices } from '../lib/journal/notices.js';
 import { createNotifyStore } from '../lib/settings/notify-store.js';
@@ -32,6 +38,10 @@ import { createNotifier } from '../lib/notify/notifier.js';
 import { REAL_NOTIFY_TIMERS, type NotifyTimers } from '../lib/notify/outbox.js';
 import { resolveTelegramOrigin, TELEGRAM_ORIGIN_ENV } from '../lib/notify/telegram.js';
 import { phoneStatus } from './phone-status.js';
+import { createOrderResults } from '../lib/loops/order-results.js';
+import { createEntryReads } from '../lib/orders/entry-reads.js';
+import { createEntryStore } from '../lib/settings/entry-store.js';
+import { createResultsStore } from '../lib/settings/results-store.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const PRUNE_INTERVAL_MS = 86_400_000;
@@ -65,6 +75,8 @@ export interface StartOptions {
   telegramOrigin?: string;
   /** The timers of the phone messages' retries and pace (real ones by default). */
   notifyTimers?: NotifyTimers;
+  /** The timers and clock of OKX's sockets (real ones by default). */
+  push?: Omit<PushLoopOptions['push'], 'origin' | 'okxNow'>;
 }
 
 export interface ServiceHandle {
@@ -79,7 +91,6 @@ export interface ServiceHandle {
   stop(): Promise<void>;
 }
 
-const DEFAULT_LOOPS: LoopStarter[] = [trailingLoopStarter, rebuyLoopStarter, timestopLoopStarter];
 
 const stderrLine = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -92,8 +103,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
   const configDir = opts.configDir ?? resolveDefaultConfigDir();
   const lock = await acquireLock(configDir);
   let pruneTimer: NodeJS.Timeout | undefined;
-  const loopStops: Array<() => void> = [];
   let stopNotifier = () => {};
+  const loopStops: Array<() => void> = [];
   try {
     // A directory found open to others is closed before anything is read from it.
     ensurePrivateDir(configDir);
@@ -112,14 +123,35 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     prune();
     pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
     pruneTimer.unref();
+    const pushFeed = createPushFeed();
     const orderWatch = createOrderWatch({ store: createOrderEventsStore(configDir, { now: opts.now }), activity, log, now: opts.now });
-    // Every client this service makes remembers its own cancels, so none reads as made outside it.
-    const makeOkx = rememberOwnCancels(okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin }), orderWatch);
+    // Every client this service makes tells the watch of its own placements and cancels.
+    // What this service writes, OKX may push only after the page reads again: that read goes to OKX.
+    const transport = opts.okxOptions?.transport ?? createTransport(okxOrigin);
+    const marked: typeof transport = (request) => {
+      if (request.method === 'POST') pushFeed.stale();
+      return transport(request);
+    };
+    const makeOkx = watchOwnOrders(okxMaker(activity, { ...opts.okxOptions, transport: marked, origin: okxOrigin }), orderWatch);
     // OKX's time is read at start; requests signed meanwhile wait for it.
     void makeOkx.clock.sync();
-    const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }) };
+    const entries = createEntryStore(configDir, { now: opts.now });
+    const entryReads = createEntryReads({ store: entries, now: opts.now });
+    const results = createOrderResults({
+      store: createResultsStore(configDir, { now: opts.now }), entries, activity, log, now: opts.now,
+      onKnown: (instId) => entryReads.forget(instId),
+    });
+    // Events kept from before a restart first (each order's result is kept once), then every new one.
+    for (const event of orderWatch.events(0).events) results.onEvent(event);
+    orderWatch.subscribe((event) => results.onEvent(event));
+    const ladders = createLadderStore(configDir, { now: opts.now });
+    const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }), ladders };
+    const ladderWatch = createLadderWatch({ store: ladders, trailing, activity, announce: orderWatch.announce, log, now: opts.now });
+    // Events kept from before a restart first (acted on once each), then every new one as it is told.
+    for (const event of orderWatch.events(0).events) ladderWatch.onEvent(event);
+    orderWatch.subscribe(ladderWatch.onEvent);
     const notices = createNotices(log);
-    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, notices, ...status });
+    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, notices, ladderWatch, earnings: { entries, entryReads, results }, pushFeed, trailingTrigger: createRoundTrigger(), ...status });
     const notifier = createNotifier({
       settings: createNotifyStore(configDir, { vault, now: opts.now }),
       outbox: createOutboxStore(configDir, { now: opts.now }),
@@ -133,6 +165,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
       simulation: opts.simulation,
     });
     app.context.notifier = notifier;
+    // An event the watch tells again after a crash is known by its id and not sent twice.
     const unsubscribe = [orderWatch.subscribe(notifier.tellEvent), notices.subscribe(notifier.tellNotice)];
     stopNotifier = () => {
       for (const end of unsubscribe) end();
@@ -153,7 +186,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     const address = server.address();
     const port = typeof address === 'object' && address !== null ? address.port : (opts.port ?? 0);
 
-    for (const start of opts.loops ?? DEFAULT_LOOPS) loopStops.push(start(app.context, log));
+    const loops = opts.loops ?? [trailingLoopStarter, pushLoopStarter(okxOrigin, opts.push), rebuyLoopStarter, timestopLoopStarter];
+    for (const start of loops) loopStops.push(start(app.context, log));
 
     let stopped: Promise<void> | undefined;
     return {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ActivityEntry, ActivityKind, ActivitySource } from '../../api/answers.js';
 import { ensurePrivateDir, FILE_MODE } from '../settings/json-store.js';
-import { clipText, clipValues } from './entry-bounds.js';
+import { clipText, clipValues, JOURNAL_ENTRY_MAX_BYTES } from './entry-bounds.js';
 import { NEWLINE, readNewest, tryOpenForReading, type NewestEntries } from './journal-lines.js';
 import { pruneJournalFile } from './pruning.js';
 
@@ -21,6 +21,8 @@ export const ACTIVITY_LIST_MAX_BYTES = 2 * 1024 * 1024;
 const DAY_MS = 86_400_000;
 /** `list` reads this much per step from the end of the file. */
 const LIST_CHUNK_BYTES = 64 * 1024;
+/** `,"details":` between the message and the details. */
+const DETAILS_KEY_BYTES = 11;
 
 export interface ActivityInput {
   source: ActivitySource;
@@ -129,8 +131,12 @@ export function createActivityLog(dir: string, opts: ActivityLogOptions = {}): F
         kind: input.kind,
         parentId: input.parentId ?? null,
         message: clipText(input.message),
-        details: input.details === undefined || input.details === null ? undefined : (clipValues(input.details) as ActivityEntry['details']),
       };
+      if (input.details !== undefined && input.details !== null) {
+        // The details get what the rest of the line leaves of the entry's bytes.
+        const room = JOURNAL_ENTRY_MAX_BYTES - Buffer.byteLength(JSON.stringify(entry)) - DETAILS_KEY_BYTES - 1;
+        entry.details = clipValues(input.details, room) as ActivityEntry['details'];
+      }
       const line = `${JSON.stringify(entry)}\n`;
       const text = (checkLastByte && endsCutOff() ? '\n' : '') + line;
       checkLastByte = true;

@@ -5,7 +5,6 @@
 // data first and counts only once OKX's list no longer shows the order.
 import { coinOf } from '../orders/pairs.js';
 import type { ActivityLog } from '../journal/activity-log.js';
-import { withActivity } from '../journal/okx-writes.js';
 import type { Credentials } from '../settings/config-store.js';
 import { CONFIRM_DEFAULT, type ConfirmOptions } from '../orders/confirm-absent.js';
 import { compare } from '../decimal.js';
@@ -15,15 +14,11 @@ import {
   type Reading,
 } from './holdings-checks.js';
 import type { OkxClient, Order } from '../okx/client.js';
-import {
-  type OrderRef,
-  GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, filterOutPending, refused,
-  resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
-} from './pending-confirms.js';
+import { filterOutPending, refused, type CancelOutcome, type OrderRef } from './pending-confirms.js';
 import type { RebuyCandidate, RebuyLogEntry, RebuyStore } from '../settings/rebuy-store.js';
-import { cancelAndConfirm, cancelCandidates, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
-import { reportError } from '../journal/report-error.js';
-import { REAL_LOOP_TIMERS, type LoopTimers } from './loop-timers.js';
+import { cancelAndConfirm, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
+import { runMonitorRound, startMonitorLoop, type MonitorRoundStatus } from './monitor-round.js';
+import type { LoopTimers } from './loop-timers.js';
 import { messageOf } from '../failures.js';
 
 export type { RebuyCandidate };
@@ -40,13 +35,7 @@ export type RebuyOkx = Pick<
 >;
 
 /** The monitor's round state, shared with its routes; memory only. */
-export interface RebuyStatus extends PendingConfirmFields<RebuyCandidate> {
-  lastRunAt: number | null;
-  lastError: string | null;
-  /** True when the latest round could not establish its candidates, so `candidates` is stale. */
-  roundFailed?: boolean;
-  candidates: RebuyCandidate[];
-}
+export type RebuyStatus = MonitorRoundStatus<RebuyCandidate>;
 
 /** How a cancel is confirmed and where its diagnostic line goes; tests drive both. */
 export interface CancelOptions {
@@ -161,51 +150,33 @@ export async function recheckAndCancel(
   return cancelAndConfirm(okx, candidate, REBUY_PREFIX, out, confirm);
 }
 
+/** One rebuy round: who does it, on what, and how its cancels are confirmed. */
+export interface RebuyRound extends CancelOptions {
+  okx: RebuyOkx;
+  store: RebuyStore;
+  status: RebuyStatus;
+  /** The round's start. */
+  now: number;
+  /** Gets the operator texts, prefix included. */
+  report: (text: string) => void;
+}
+
 /**
- * One round at `now`, its start. Settles pending confirmations, finds the
- * candidates, and in mode "auto" cancels them one by one, reading the mode
- * again before each cancel. `report` gets the operator texts, prefix included.
- * Fails only when saving rebuy.json fails.
+ * One round at its start: settles pending confirmations, finds the forgotten rebuys, and
+ * in mode "auto" cancels them one by one. Fails only when saving rebuy.json fails.
  */
-export async function runOnce(
-  okx: RebuyOkx,
-  store: RebuyStore,
-  status: RebuyStatus,
-  now: number,
-  report: (text: string) => void,
-  opts: CancelOptions = {},
-): Promise<void> {
-  status.lastRunAt = now;
-  status.roundFailed = false;
-  const changed = await resolvePendingConfirms(
-    okx, status, store, now, logEntryOf, GIVE_UP_AFTER_ROUNDS, (text) => report(`${REBUY_PREFIX}${text}`),
-  );
-
-  let found: RebuyCandidate[];
-  try {
-    found = await findForgottenRebuys(okx);
-  } catch (err) {
-    const message = messageOf(err);
-    status.lastError = message;
-    status.roundFailed = true;
-    report(`${REBUY_PREFIX}${message}`);
-    if (changed) store.save();
-    return;
-  }
-  status.lastError = null;
-  found = dropRecentlyCancelled(filterOutPending(found, status), status);
-
-  const cancelled = await cancelCandidates({
-    found,
-    status,
-    now,
-    isAuto: () => store.getMode() === 'auto',
-    recheck: (candidate) => recheckAndCancel(okx, candidate, opts.confirm, opts.out),
-    logCancelled: (candidate) => store.addLogEntry(logEntryOf(candidate, now)),
-    told: opts.told,
-    report: (text) => report(`${REBUY_PREFIX}${text}`),
+export function runOnce({ okx, store, status, now, report, confirm, out, told }: RebuyRound): Promise<void> {
+  return runMonitorRound(okx, store, status, now, report, {
+    prefix: REBUY_PREFIX,
+    told,
+    async find() {
+      const found = await findForgottenRebuys(okx);
+      status.lastError = null;
+      return filterOutPending(found, status);
+    },
+    recheck: (candidate) => recheckAndCancel(okx, candidate, confirm, out),
+    logEntryOf,
   });
-  if (changed || cancelled) store.save();
 }
 
 export interface RebuyLoopDeps extends CancelOptions {
@@ -226,33 +197,12 @@ export interface RebuyLoopDeps extends CancelOptions {
  * does nothing. Returns the stop operation; a round under way is not waited for.
  */
 export function startRebuyLoop(deps: RebuyLoopDeps): () => void {
-  const now = deps.now ?? Date.now;
-  const timers = deps.timers ?? REAL_LOOP_TIMERS;
-  const report = (text: string) => reportError(deps.log, deps.activity, 'rebuy', text);
-  let busy = false;
-
-  async function tick(): Promise<void> {
-    if (busy) return;
-    busy = true;
-    try {
-      const credentials = deps.configStore.load();
-      if (credentials === undefined) return;
-      const okx = withActivity(deps.makeOkx(credentials), deps.activity, 'rebuy');
-      await runOnce(okx, deps.store, deps.status, now(), report, { confirm: deps.confirm, out: deps.out, told: deps.told });
-    } catch (err) {
-      const message = messageOf(err);
-      deps.status.lastError = message;
-      report(`${REBUY_PREFIX}${message}`);
-    } finally {
-      busy = false;
-    }
-  }
-
-  const run = () => {
-    // tick catches everything itself; this only keeps a broken journal from surfacing as unhandled.
-    tick().catch(() => undefined);
-  };
-  run();
-  const handle = timers.setInterval(run, REBUY_INTERVAL_MS);
-  return () => timers.clearInterval(handle);
+  return startMonitorLoop({
+    ...deps,
+    source: 'rebuy',
+    prefix: REBUY_PREFIX,
+    intervalMs: REBUY_INTERVAL_MS,
+    now: deps.now ?? Date.now,
+    round: (okx, now, report) => runOnce({ okx, store: deps.store, status: deps.status, now, report, confirm: deps.confirm, out: deps.out, told: deps.told }),
+  });
 }

@@ -5,22 +5,18 @@
 // never in scope; every cancel is re-checked against fresh data first and
 // counts only once OKX's list no longer shows the order.
 import type { ActivityLog } from '../journal/activity-log.js';
-import { withActivity } from '../journal/okx-writes.js';
 import type { Credentials } from '../settings/config-store.js';
 import { compare, isDecimal } from '../decimal.js';
 import { fetchFillsPages, forgottenRebuyReason, freshBuyGuard } from './fill-checks.js';
 import { hasNoPosition, isPlainUnfilledBuy, type Tri } from './holdings-checks.js';
 import { coinOf } from '../orders/pairs.js';
 import type { Candle, Instrument, OkxClient, Order } from '../okx/client.js';
-import {
-  GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, filterOutPending, refused,
-  resolvePendingConfirms, type CancelOutcome, type PendingConfirmFields,
-} from './pending-confirms.js';
+import { filterOutPending, refused, type CancelOutcome } from './pending-confirms.js';
 import type { CancelOptions } from './rebuy-monitor.js';
-import { REAL_LOOP_TIMERS, type LoopTimers } from './loop-timers.js';
+import type { LoopTimers } from './loop-timers.js';
 import { BAR_MS, type TimestopLogEntry, type TimestopSettings, type TimestopStore } from '../settings/timestop-store.js';
-import { cancelAndConfirm, cancelCandidates, openUnfilledRefusal } from './monitor-cancel.js';
-import { reportError } from '../journal/report-error.js';
+import { cancelAndConfirm, openUnfilledRefusal } from './monitor-cancel.js';
+import { runExclusive as runMonitorExclusive, runMonitorRound, startMonitorLoop, type MonitorRoundStatus } from './monitor-round.js';
 import type { TimestopCandidate, WatchedOrder } from '../../api/answers.js';
 import { messageOf } from '../failures.js';
 
@@ -41,14 +37,8 @@ export type TimestopOkx = Pick<
 >;
 
 /** The monitor's round state, shared with its routes; memory only. */
-export interface TimestopMonitorStatus extends PendingConfirmFields<TimestopCandidate> {
-  lastRunAt: number | null;
-  lastError: string | null;
-  /** True when the latest round could not establish its candidates, so `candidates` is stale. */
-  roundFailed?: boolean;
-  candidates: TimestopCandidate[];
+export interface TimestopMonitorStatus extends MonitorRoundStatus<TimestopCandidate> {
   watched?: WatchedOrder[];
-  /** Set while a round runs, by the loop or by the manual check: two rounds never run at once. */
   busy: boolean;
 }
 
@@ -300,82 +290,43 @@ export function logEntryOf(candidate: TimestopCandidate, cancelledAt: number): T
   return { ordId, instId, px, sz, cTime, cancelledAt };
 }
 
-/**
- * One round at `now`, its start, with the settings it started with. Settles
- * pending confirmations, finds the candidates, and in mode "auto" cancels them
- * one by one, reading the mode again before each cancel. `report` gets the
- * operator texts, prefix included. Fails only when saving timestop.json fails.
- */
-export async function runOnce(
-  okx: TimestopOkx,
-  settings: TimestopSettings,
-  store: TimestopStore,
-  status: TimestopMonitorStatus,
-  now: number,
-  report: (text: string) => void,
-  rebuyAuto: () => boolean = () => false,
-  opts: TimestopCancelOptions = {},
-): Promise<void> {
-  status.lastRunAt = now;
-  status.roundFailed = false;
-  const changed = await resolvePendingConfirms(
-    okx, status, store, now, logEntryOf, GIVE_UP_AFTER_ROUNDS, (text) => report(`${TIMESTOP_PREFIX}${text}`),
-  );
-
-  let found: TimestopCandidate[];
-  try {
-    found = await findTimeStopCandidates(okx, settings, status, rebuyAuto, opts.clock);
-  } catch (err) {
-    const message = messageOf(err);
-    report(`${TIMESTOP_PREFIX}${message}`);
-    status.lastError = message;
-    status.roundFailed = true;
-    status.watched = [];
-    if (changed) store.save();
-    return;
-  }
-  found = dropRecentlyCancelled(found, status);
-
-  const auto = () => store.getMode() === 'auto';
-  const cancelled = await cancelCandidates({
-    found,
-    status,
-    now,
-    isAuto: auto,
-    recheck: (candidate) => recheckAndCancel(okx, candidate, settings, { ...opts, mayCancel: auto }),
-    logCancelled: (candidate) => store.addLogEntry(logEntryOf(candidate, now)),
-    told: opts.told,
-    report: (text) => report(`${TIMESTOP_PREFIX}${text}`),
-  });
-  if (changed || cancelled) store.save();
+/** One time-stop round: who does it, on what, with which settings and options. */
+export interface TimestopRound extends TimestopCancelOptions {
+  okx: TimestopOkx;
+  /** The settings the round started with. */
+  settings: TimestopSettings;
+  store: TimestopStore;
+  status: TimestopMonitorStatus;
+  /** The round's start. */
+  now: number;
+  /** Gets the operator texts, prefix included. */
+  report: (text: string) => void;
+  /** Whether the rebuy monitor cancels on its own; then its orders are left to it. */
+  rebuyAuto?: () => boolean;
 }
 
 /**
- * Runs `round` under the shared busy flag, set before anything waits. False,
- * without running it, when a round is already under way. A failure that
- * escapes the round is reported and kept as `lastError`.
+ * One round at its start: settles pending confirmations, finds the candidates, and in
+ * mode "auto" cancels them one by one, the mode read again right before each cancel.
+ * Fails only when saving timestop.json fails.
  */
-export async function runExclusive(
-  status: TimestopMonitorStatus,
-  report: (text: string) => void,
-  round: () => Promise<void>,
-): Promise<boolean> {
-  if (status.busy) return false;
-  status.busy = true;
-  try {
-    await round();
-  } catch (err) {
-    const message = messageOf(err);
-    status.lastError = message;
-    try {
-      report(`${TIMESTOP_PREFIX}${message}`);
-    } catch {
-      // reporting must never leave the flag set
-    }
-  } finally {
-    status.busy = false;
-  }
-  return true;
+export function runOnce(round: TimestopRound): Promise<void> {
+  const { okx, settings, store, status, now, report, rebuyAuto = () => false } = round;
+  return runMonitorRound(okx, store, status, now, report, {
+    prefix: TIMESTOP_PREFIX,
+    told: round.told,
+    find: () => findTimeStopCandidates(okx, settings, status, rebuyAuto, round.clock),
+    recheck: (candidate, isAuto) => recheckAndCancel(okx, candidate, settings, { ...round, mayCancel: isAuto }),
+    logEntryOf,
+    onFindFailed: () => {
+      status.watched = [];
+    },
+  });
+}
+
+/** Runs `round` under the shared busy flag; false, without running it, when a round is under way. */
+export function runExclusive(status: TimestopMonitorStatus, report: (text: string) => void, round: () => Promise<void>): Promise<boolean> {
+  return runMonitorExclusive(status, (text) => report(`${TIMESTOP_PREFIX}${text}`), round);
 }
 
 export interface TimestopLoopDeps extends CancelOptions {
@@ -405,26 +356,14 @@ export function rebuyAutoOf(rebuyStore: { getMode(): string } | undefined): () =
  */
 export function startTimestopLoop(deps: TimestopLoopDeps): () => void {
   const now = deps.now ?? Date.now;
-  const timers = deps.timers ?? REAL_LOOP_TIMERS;
-  const report = (text: string) => reportError(deps.log, deps.activity, 'timestop', text);
   const rebuyAuto = rebuyAutoOf(deps.rebuyStore);
-
-  const round = async (): Promise<void> => {
-    const credentials = deps.configStore.load();
-    if (credentials === undefined) return;
-    const okx = withActivity(deps.makeOkx(credentials), deps.activity, 'timestop');
-    await runOnce(okx, deps.store.getSettings(), deps.store, deps.status, now(), report, rebuyAuto, {
-      confirm: deps.confirm,
-      out: deps.out,
-      told: deps.told,
-      clock: now,
-    });
-  };
-  const run = () => {
-    // runExclusive catches the round's failures; this only keeps a broken journal from surfacing as unhandled.
-    runExclusive(deps.status, report, round).catch(() => undefined);
-  };
-  run();
-  const handle = timers.setInterval(run, TIMESTOP_INTERVAL_MS);
-  return () => timers.clearInterval(handle);
+  return startMonitorLoop({
+    ...deps,
+    source: 'timestop',
+    prefix: TIMESTOP_PREFIX,
+    intervalMs: TIMESTOP_INTERVAL_MS,
+    now,
+    round: (okx, at, report) =>
+      runOnce({ okx, settings: deps.store.getSettings(), store: deps.store, status: deps.status, now: at, report, rebuyAuto, confirm: deps.confirm, out: deps.out, told: deps.told, clock: now }),
+  });
 }

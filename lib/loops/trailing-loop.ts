@@ -16,6 +16,7 @@ import type { TrailingStatus } from './status-records.js';
 import { messageOf } from '../failures.js';
 import type { OrderWatch } from './order-events.js';
 import { recordNotice, type NoticeKind, type Notices } from '../journal/notices.js';
+import type { RoundTrigger } from './round-trigger.js';
 
 export const TRAILING_INTERVAL_MS = 30_000;
 /** How long OKX's lagging lists get before a missing order counts as gone. */
@@ -43,6 +44,8 @@ export interface RoundInput {
   report: (message: string, notice?: NoticeKind) => void;
   /** Given the two lists the round read, also when there is nothing to trail. */
   onLists?: (ocos: AlgoOrder[], sls: AlgoOrder[]) => void;
+  /** The newest closed candle OKX pushed for a pair and timeframe, should its REST list not show it yet. */
+  closedCandle?: (instId: string, bar: string) => Candle | undefined;
 }
 
 function positiveDecimal(value: unknown): value is string {
@@ -76,7 +79,7 @@ function indexByAlgoId(ocos: readonly AlgoOrder[], sls: readonly AlgoOrder[]): M
  * order's last move when that is higher, so that a list still lagging behind that amend
  * can never make the stop move down.
  */
-function floorSl(entry: TrailingEntry, listed: string): string {
+export function floorSl(entry: TrailingEntry, listed: string): string {
   const result: unknown = entry.lastResult;
   const accepted: unknown = typeof result === 'object' && result !== null && (result as { kind?: unknown }).kind === 'moved'
     ? (result as { sl?: unknown }).sl
@@ -94,7 +97,7 @@ interface Market {
  * price per pair. Only a read that succeeded is kept; a failed one is tried afresh by
  * the next entry that needs it.
  */
-function roundReads(okx: TrailingClient) {
+function roundReads(okx: TrailingClient, closedCandle: RoundInput['closedCandle']) {
   const candles = new Map<string, Candle[]>();
   const markets = new Map<string, Market>();
   return {
@@ -103,6 +106,10 @@ function roundReads(okx: TrailingClient) {
       let rows = candles.get(key);
       if (rows === undefined) {
         rows = await okx.candles(instId, bar);
+        // OKX's REST list may mark a candle closed a little after its push did.
+        const pushed = closedCandle?.(instId, bar);
+        const newest = rows.at(-1);
+        if (pushed !== undefined && newest !== undefined && Number(pushed.ts) > Number(newest.ts)) rows = [...rows, pushed];
         candles.set(key, rows);
       }
       return rows;
@@ -136,14 +143,14 @@ export function candleDue(entry: Pick<TrailingEntry, 'lastCandleTs'>, bar: Bar, 
 }
 
 /** One round over the entries in the store when it begins; saves the store once at the end. */
-export async function runOnce({ okx, store, now, okxNow = now, report, onLists }: RoundInput): Promise<void> {
+export async function runOnce({ okx, store, now, okxNow = now, report, onLists, closedCandle }: RoundInput): Promise<void> {
   // Entries added during the round wait for the next one.
   const algoIds = Object.keys(store.all());
   if (algoIds.length === 0 && onLists === undefined) return;
   const [ocos, sls] = await Promise.all([okx.pendingOcos(), okx.pendingSls()]);
   onLists?.(ocos, sls);
   const listed = indexByAlgoId(ocos, sls);
-  const reads = roundReads(okx);
+  const reads = roundReads(okx, closedCandle);
 
   async function trail(algoId: string, entry: TrailingEntry, order: AlgoOrder): Promise<void> {
     // A route may switch trailing off or change it while the round waits on OKX:
@@ -228,10 +235,18 @@ export interface TrailingLoopOptions {
   clearTimer?: (timer: unknown) => void;
   /** Told of the lists every round, to find the orders that left them since the last. */
   orderWatch?: Pick<OrderWatch, 'afterRound'>;
+  /** Given the round's client and lists once its order events are told (the ladders' break-even). */
+  afterEvents?: (okx: OkxClient, ocos: AlgoOrder[], sls: AlgoOrder[]) => Promise<void>;
   /** Told when a round has ended, whatever its outcome. */
   onRoundEnd?: () => void;
   /** Handed what the user may want told on their phone. */
   notices?: Pick<Notices, 'tell'>;
+  /** Told of the two lists every round read (what the pushes build on). */
+  onLists?: (ocos: AlgoOrder[], sls: AlgoOrder[]) => void;
+  /** Candles OKX pushed as closed (see RoundInput). */
+  closedCandle?: RoundInput['closedCandle'];
+  /** Bound to this loop: a round now, or once more right after the one under way. */
+  trigger?: RoundTrigger;
 }
 
 function defaultSetTimer(run: () => void, ms: number): unknown {
@@ -257,6 +272,7 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
 
   const tellFailing = (message: string, notice: NoticeKind) =>
     recordNotice(activity, opts.notices, notice, { source: 'trailing', kind: notice === 'trailingFailing' ? 'error' : 'info', message });
+  let again = false;
 
   async function round(): Promise<void> {
     try {
@@ -268,8 +284,9 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
         ? (ocos: AlgoOrder[], sls: AlgoOrder[]) => settleMaybePlaced(opts.maybePlaced, opts.store, activity, ocos, sls)
         : undefined;
       let lists: [AlgoOrder[], AlgoOrder[]] | undefined;
-      const onLists = opts.orderWatch === undefined ? settle : (ocos: AlgoOrder[], sls: AlgoOrder[]) => {
+      const onLists = opts.orderWatch === undefined && opts.onLists === undefined ? settle : (ocos: AlgoOrder[], sls: AlgoOrder[]) => {
         settle?.(ocos, sls);
+        opts.onLists?.(ocos, sls);
         lists = [ocos, sls];
       };
       await runOnce({
@@ -282,8 +299,12 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
             ? activity.record({ source: 'trailing', kind: 'info', message })
             : recordNotice(activity, opts.notices, notice, { source: 'trailing', kind: 'info', message }),
         onLists,
+        closedCandle: opts.closedCandle,
       });
-      if (lists !== undefined) await opts.orderWatch?.afterRound(okx, credentials.apiKey, ...lists);
+      if (lists !== undefined) {
+        await opts.orderWatch?.afterRound(okx, credentials.apiKey, ...lists);
+        await opts.afterEvents?.(okx, ...lists);
+      }
       status.lastRoundAt = now();
       status.lastError = null;
       if (failing?.told) tellFailing('Trailing werkt weer: de ronde slaagt opnieuw.', 'trailingRecovered');
@@ -301,6 +322,8 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
     }
   }
 
+  let stopped = false;
+
   function tick(): void {
     // A round that falls due while the previous one runs is skipped, not queued.
     if (busy) return;
@@ -308,15 +331,27 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
     void round().finally(() => {
       busy = false;
       opts.onRoundEnd?.();
+      if (again && !stopped) {
+        again = false;
+        tick();
+      }
     });
+  }
+
+  /** Asked from outside (a push): what it told of may postdate the round under way, so one more follows it. */
+  function roundNow(): void {
+    if (stopped) return;
+    if (busy) again = true;
+    else tick();
   }
 
   tick();
   const timer = setTimer(tick, opts.intervalMs ?? TRAILING_INTERVAL_MS);
-  let stopped = false;
+  const unbind = opts.trigger?.bind(roundNow);
   return () => {
     if (stopped) return;
     stopped = true;
+    unbind?.();
     // A round under way runs to its end.
     clearTimer(timer);
   };

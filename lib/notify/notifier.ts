@@ -61,9 +61,14 @@ export interface Notifier {
   stop(): void;
 }
 
-/** Which switch an event goes by; an order whose fired leg OKX did not name goes by either. */
+/**
+ * Which switch an event goes by: an order whose fired leg OKX did not name goes by either;
+ * what the service did after a take-profit (a ladder's stops to break-even) by the take-profit's.
+ */
 export function kindsOfEvent(outcome: OrderEvent['outcome']): NotifyKind[] {
-  return outcome === 'executed' ? ['tp', 'sl'] : [outcome];
+  if (outcome === 'executed') return ['tp', 'sl'];
+  if (outcome === 'notice') return ['tp'];
+  return [outcome];
 }
 
 export function kindOfNotice(kind: Notice['kind']): NotifyKind {

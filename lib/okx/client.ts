@@ -18,6 +18,10 @@ export const PENDING_PAGE_LIMIT = 100;
 export const PENDING_MAX_PAGES = 50;
 export const FILLS_MAX_PAGES = 3;
 export const FILLS_PAGE_LIMIT = 100;
+/** Pages of a pair's fills read for its entry price: beyond these the older part counts as unexplained. */
+export const PAIR_FILLS_MAX_PAGES = 30;
+/** Pages of one order's fills: a sale of more than this many fills is read no further. */
+export const ORDER_FILLS_MAX_PAGES = 10;
 export const CANDLE_LIMIT = 300;
 export const EASY_CONVERT_HISTORY_LIMIT = 100;
 /** OKX's codes for a request refused before it was carried out. */
@@ -74,6 +78,16 @@ export interface Order {
   ordId: string; instId: string; side: string; ordType: string; algoId: string; px: string; sz: string; accFillSz: string; cTime: string;
 }
 export interface Fill { instId: string; side: string; ordId: string; billId: string; ts: string }
+/** A fill with what it traded and what it cost. */
+export interface TradeFill extends Fill {
+  tradeId: string; fillPx: string; fillSz: string; fee: string; feeCcy: string; fillTime: string; execType: string;
+}
+/** Which fills one page asks for. */
+export interface FillsQuery { instId?: string; ordId?: string; after?: string }
+/** A pair's fills within OKX's reach; `complete` false when the pages ran out before the fills did. */
+export interface PairFills { fills: TradeFill[]; complete: boolean }
+/** The account's fee rates for a pair: negative when charged, positive for a rebate. */
+export interface TradeFee { level: string; maker: string; taker: string }
 export interface FundingBalance { ccy: string; bal: string }
 /** One closed candle as OKX sends its row: open time and prices as text; `confirm` "1" once it has closed. */
 export interface Candle { ts: string; open: string; high: string; low: string; close: string; confirm: string }
@@ -86,6 +100,8 @@ export interface AlgoHistoryRow {
   algoId: string; instId: string; ordType: string; side: string; sz: string; state: string;
   tpTriggerPx: string; slTriggerPx: string; actualSide: string; actualPx: string; actualSz: string;
   failCode: string; triggerTime: string; uTime: string;
+  /** The orders OKX placed when it triggered (`ordId` is the latest of them, and deprecated). */
+  ordId?: string; ordIdList?: string[];
 }
 
 export interface OkxClient {
@@ -109,10 +125,24 @@ export interface OkxClient {
   easyConvertHistory(limit?: number): Promise<EasyConvertItem[]>;
   lastBuyInstId(ccy: string): Promise<string | undefined>;
   fillsHistoryPage(after?: string): Promise<Fill[]>;
+  /** One page of the last three days' fills (GET /api/v5/trade/fills). */
+  recentFills(q: FillsQuery): Promise<TradeFill[]>;
+  /** One page of the last three months' fills (GET /api/v5/trade/fills-history). */
+  fillsHistory(q: FillsQuery): Promise<TradeFill[]>;
+  /** Every fill of one pair within OKX's reach, newest first. */
+  pairFills(instId: string): Promise<PairFills>;
+  /** Every fill of one order: the last three days' list first, the history when the order is older. */
+  orderFills(instId: string, ordId: string): Promise<TradeFill[]>;
+  tradeFee(instId: string): Promise<TradeFee>;
   algoHistory(ordType: 'oco' | 'conditional', algoId: string): Promise<AlgoHistoryRow[]>;
 }
 
 const NO_HOOK: ConnectionHook = { failed() {}, ok() {} };
+
+/** A conditional order that is a stop-loss: a sell with a stop; a take-profit-only sell or a conditional buy placed on OKX itself is none. */
+export function isStopLoss(a: Pick<AlgoOrder, 'side' | 'slTriggerPx' | 'tpTriggerPx'>): boolean {
+  return a.side === 'sell' && textField(a, 'slTriggerPx') !== '' && !(Number(textField(a, 'tpTriggerPx')) > 0);
+}
 
 /** OKX's request signature: Base64 of HMAC-SHA256(secret, timestamp + method + path with query + body). */
 export function sign(secret: string, timestamp: string, method: string, requestPath: string, body: string): string {
@@ -341,8 +371,27 @@ export function createOkx(
   const pendingAlgos = (ordType: 'oco' | 'conditional', what: string): Promise<AlgoOrder[]> =>
     pendingList<AlgoOrder>('/api/v5/trade/orders-algo-pending', [['ordType', ordType], ['instType', 'SPOT']], 'algoId', what);
 
-  const fillsHistoryPage = async (after?: string): Promise<Fill[]> =>
-    (await get('/api/v5/trade/fills-history' + query([['instType', 'SPOT'], ['limit', FILLS_PAGE_LIMIT], ['after', after]]))) as Fill[];
+  const fillsPage = async (path: string, q: FillsQuery): Promise<TradeFill[]> =>
+    (await get(path + query([
+      ['instType', 'SPOT'], ['instId', q.instId], ['ordId', q.ordId], ['limit', FILLS_PAGE_LIMIT], ['after', q.after],
+    ]))) as TradeFill[];
+  const recentFills = (q: FillsQuery) => fillsPage('/api/v5/trade/fills', q);
+  const fillsHistory = (q: FillsQuery) => fillsPage('/api/v5/trade/fills-history', q);
+  const fillsHistoryPage = (after?: string): Promise<Fill[]> => fillsHistory({ after });
+
+  /** Pages of fills, older each time by the last bill id, until a short page or `maxPages`. */
+  async function allFills(read: (q: FillsQuery) => Promise<TradeFill[]>, q: FillsQuery, maxPages: number): Promise<PairFills> {
+    const fills: TradeFill[] = [];
+    let after: string | undefined;
+    for (let page = 1; page <= maxPages; page++) {
+      const items = await read({ ...q, after });
+      fills.push(...items);
+      if (items.length < FILLS_PAGE_LIMIT) return { fills, complete: true };
+      after = textField(items[items.length - 1], 'billId');
+      if (after === '') throw new OkxError('OKX: lijst met fills zonder billId om verder te lezen');
+    }
+    return { fills, complete: false };
+  }
 
   return {
     accountConfig: async () => first(await get('/api/v5/account/config'), '/api/v5/account/config'),
@@ -366,11 +415,7 @@ export function createOkx(
     pendingOcos: () => pendingAlgos('oco', "open OCO's"),
 
     async pendingSls() {
-      // A take-profit-only sell or a conditional buy placed on OKX itself is no stop-loss.
-      const conditional = await pendingAlgos('conditional', 'open stop-losses');
-      return conditional.filter(
-        (a) => a.side === 'sell' && textField(a, 'slTriggerPx') !== '' && !(Number(textField(a, 'tpTriggerPx')) > 0),
-      );
+      return (await pendingAlgos('conditional', 'open stop-losses')).filter(isStopLoss);
     },
 
     placeOco: ({ instId, sz, tp, sl }) =>
@@ -430,6 +475,22 @@ export function createOkx(
     },
 
     fillsHistoryPage,
+    recentFills,
+    fillsHistory,
+
+    pairFills: (instId) => allFills(fillsHistory, { instId }, PAIR_FILLS_MAX_PAGES),
+
+    async orderFills(instId, ordId) {
+      // The three days' list has the higher limit; an older order is only in the history.
+      const recent = await allFills(recentFills, { instId, ordId }, ORDER_FILLS_MAX_PAGES);
+      if (recent.fills.length > 0) return recent.fills;
+      return (await allFills(fillsHistory, { instId, ordId }, ORDER_FILLS_MAX_PAGES)).fills;
+    },
+
+    async tradeFee(instId) {
+      const path = '/api/v5/account/trade-fee' + query([['instType', 'SPOT'], ['instId', instId]]);
+      return first(await get(path), path);
+    },
 
     // Empty while the order is live, and for a little while after it ended.
     algoHistory: async (ordType, algoId) =>

@@ -6,6 +6,7 @@ import type { Candle } from '../okx/client.js';
 import { compare, percentChange, roundDown } from '../decimal.js';
 import { candidateSl, EMA_PERIOD } from './ema.js';
 import { trailEmas, trailStep, type TrailRule } from './trail-rule.js';
+import { TICKS_MAX } from '../settings/trailing-store.js';
 
 /** The EMA's own candles and at least one to walk after the start. */
 export const REPLAY_MIN_CANDLES = EMA_PERIOD + 1;
@@ -73,4 +74,19 @@ export function replayTrailing(input: ReplayInput): ReplayResult {
   }
   const endPx = exit?.sl ?? candles.at(-1)!.close;
   return { ...base, started: true, exit, endPx, resultPct: percentChange(start.close, endPx), path };
+}
+
+/** The distances below the EMA a comparison shows, in percent of the price: from a tight stop to a loose one. */
+export const REPLAY_DISTANCES_PCT: readonly number[] = [0.1, 0.3, 1, 3];
+
+/**
+ * The tick counts a comparison shows on a pair: each distance of REPLAY_DISTANCES_PCT
+ * at this price turned into the pair's ticks (at least one, at most what a setting may
+ * have), and the setting entered among them; ascending, each once.
+ */
+export function comparedTicks(price: string, tickSz: string, entered: number): number[] {
+  const ticksPerPct = Number(price) / Number(tickSz) / 100;
+  const counts = REPLAY_DISTANCES_PCT.map((pct) => Math.min(TICKS_MAX, Math.max(1, Math.round(pct * ticksPerPct))));
+  // A price or tick that reads as no number leaves only the setting entered.
+  return [...new Set([...counts.filter(Number.isFinite), entered])].sort((a, b) => a - b);
 }

@@ -204,9 +204,12 @@ export async function acquireLock(dir: string, timing: ProbeTiming = {}): Promis
       if (verdict === 'ours') throw new LockHeldError(LOCK_HELD_MESSAGE);
       if (verdict === 'unknown') throw new LockHeldError(LOCK_UNCERTAIN_MESSAGE);
       if (verdict === 'foreign') continue;
-      // free: the holder has just gone away
+      // free: the holder has just gone away, or the port was never a lock at all (the
+      // local end of some program's outgoing connection can hold it without listening).
       lock = await bindLock(port, greeting);
-      if (!lock) throw new LockHeldError(LOCK_UNCERTAIN_MESSAGE);
+      // Nobody listened there, so no copy held it: on to the next candidate, as for a
+      // foreign holder. A copy that took it meanwhile is found by the probe of the others.
+      if (!lock) continue;
     }
     // A copy pushed to a later candidate by some other program may still run there.
     const others = [...new Set(ports)].filter(other => other !== port);

@@ -96,6 +96,19 @@ export function readJsonObject(file: string): ReadJson {
   return { kind: 'damaged' };
 }
 
+/**
+ * Saves a change already made in memory, or undoes it there when the save fails: a change
+ * the answer calls failed must not be one a loop goes on acting on.
+ */
+export function saveOrUndo(save: () => void, undo: () => void): void {
+  try {
+    save();
+  } catch (err) {
+    undo();
+    throw err;
+  }
+}
+
 export interface JsonStoreOptions<T> {
   dir: string;
   /** File name without ".json". */

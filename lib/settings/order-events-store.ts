@@ -1,7 +1,8 @@
 // order-events.json: what it takes to tell each order event once, across restarts:
-// the open OCOs and stop-losses the last trailing round saw, the orders gone since
-// whose outcome is still being asked of OKX, the cancels this service sent itself,
-// and the recent events with how far the page has read them.
+// the open OCOs and stop-losses the last trailing round saw or this service placed,
+// the orders gone since whose outcome is still being asked of OKX, the cancels this
+// service sent itself, the events found but not yet told, and the recent events with
+// how far the page has read them.
 import { defaultConfigDir } from './settings-dir.js';
 import { createJsonStore, type JsonStore } from './json-store.js';
 import type { StoreOptions } from './trailing-store.js';
@@ -13,7 +14,7 @@ export type { OrderEvent, OrderOutcome };
 /** Events kept for the page; older ones live on in the journal alone. */
 export const MAX_KEPT_EVENTS = 100;
 
-/** An open order as a round saw it listed. */
+/** An open order as a round saw it listed, or as this service placed it. */
 export interface WatchedOrder {
   instId: string;
   kind: 'oco' | 'sl';
@@ -45,11 +46,21 @@ export interface OrderEventsData {
   lastSeq: number;
   /** Events up to this seq were closed on a page. */
   readSeq: number;
+  /** Found and kept, not yet told (journaled and passed to listeners): a crash in between tells them at the next start. */
+  untold: UntoldEvent[];
+  /** When this was last saved (the service's clock); what the journal holds since then may be missing here. */
+  savedAt: number | null;
+}
+
+/** An event with what its journal entry says besides its sentence. */
+export interface UntoldEvent {
+  event: OrderEvent;
+  details: Record<string, unknown>;
 }
 
 export type OrderEventsStore = JsonStore<OrderEventsData>;
 
-const OUTCOMES: readonly OrderOutcome[] = ['tp', 'sl', 'executed', 'canceled', 'failed', 'unknown'];
+const OUTCOMES: readonly OrderEvent['outcome'][] = ['tp', 'sl', 'executed', 'canceled', 'failed', 'unknown', 'notice'];
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -77,6 +88,12 @@ function eventOf(raw: unknown): OrderEvent | undefined {
   return { seq: seq as number, id, at, algoId, instId, kind, outcome: outcome as OrderOutcome, message };
 }
 
+function untoldOf(raw: unknown): UntoldEvent | undefined {
+  if (!isRecord(raw) || !isRecord(raw.details)) return undefined;
+  const event = eventOf(raw.event);
+  return event === undefined ? undefined : { event, details: raw.details };
+}
+
 /** The valid members of a stored map; a member that is no such record is left out. */
 function mapOf<T>(raw: unknown, read: (value: unknown) => T | undefined): Record<string, T> {
   const out = keyedObject<T>();
@@ -89,12 +106,15 @@ function mapOf<T>(raw: unknown, read: (value: unknown) => T | undefined): Record
 }
 
 function defaults(): OrderEventsData {
-  return { account: null, seen: keyedObject(), gone: keyedObject(), ownCancels: keyedObject(), events: [], lastSeq: 0, readSeq: 0 };
+  return {
+    account: null, seen: keyedObject(), gone: keyedObject(), ownCancels: keyedObject(), events: [], lastSeq: 0, readSeq: 0, untold: [], savedAt: null,
+  };
 }
 
 function parse(raw: Record<string, unknown>): OrderEventsData {
   const events = Array.isArray(raw.events) ? raw.events.map(eventOf).filter((e): e is OrderEvent => e !== undefined) : [];
-  const newestKept = events.reduce((max, e) => Math.max(max, e.seq), 0);
+  const untold = Array.isArray(raw.untold) ? raw.untold.map(untoldOf).filter((u): u is UntoldEvent => u !== undefined) : [];
+  const newestKept = [...events, ...untold.map((u) => u.event)].reduce((max, e) => Math.max(max, e.seq), 0);
   // A seq never repeats, or a page that read up to it would miss the next event.
   const lastSeq = Math.max(Number.isSafeInteger(raw.lastSeq) ? (raw.lastSeq as number) : 0, newestKept);
   return {
@@ -105,6 +125,8 @@ function parse(raw: Record<string, unknown>): OrderEventsData {
     events: events.slice(-MAX_KEPT_EVENTS),
     lastSeq,
     readSeq: Number.isSafeInteger(raw.readSeq) ? Math.min(raw.readSeq as number, lastSeq) : 0,
+    untold,
+    savedAt: isTime(raw.savedAt) ? raw.savedAt : null,
   };
 }
 

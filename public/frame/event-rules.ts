@@ -14,8 +14,8 @@ export function eventTab(event: Pick<OrderEvent, 'kind'>): 'trailing' | 'oco' {
   return event.kind === 'sl' ? 'trailing' : 'oco';
 }
 
-const TONE: Readonly<Record<OrderOutcome, string>> = {
-  tp: 'event-good', executed: 'event-good', sl: 'event-bad', failed: 'event-bad', canceled: 'event-note', unknown: 'event-note',
+const TONE: Readonly<Record<OrderEvent['outcome'], string>> = {
+  tp: 'event-good', executed: 'event-good', sl: 'event-bad', failed: 'event-bad', canceled: 'event-note', unknown: 'event-note', notice: 'event-note',
 };
 
 /** The shown events with the new ones added, each seq once, oldest first. */

@@ -6,7 +6,8 @@ import { numberOf, parseAmount, UNCLEAR_AMOUNT } from '../rules/amounts.js';
 import { planSend, type OcoOrderBody, type OcoPrefill, ocoFailureAction } from './oco-send.js';
 import { baseCoin } from '../rules/pairs.js';
 import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oco-room.js';
-import { DEFAULT_TICKS, formTicks, TICKS_ERROR } from '../rules/trailing-setting.js';
+import { DEFAULT_TICKS, formTicks, readTrailing, TICKS_ERROR } from '../rules/trailing-setting.js';
+import { attachLadderPart } from './ladder-form.js';
 import { addBannerWarning, writeBanner } from '../frame/banners.js';
 import { ApiError, failureText } from '../frame/api.js';
 import { byId } from '../frame/dom.js';
@@ -56,6 +57,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
   const previewChart = attachPreviewChart(chart, () => ({ currentSl: parseAmount(sl.value) ?? null, startPx: parseAmount(start.value) ?? null }), [sl]);
   const replay = createReplayView(byId('ocoReplay'), shell.api, previewChart);
   const submit = byId<HTMLButtonElement>('ocoSubmit');
+  const tpRow = tp.closest<HTMLElement>('.price-row')!;
   const dialogMsg = byId('msgDialog');
 
   let editing: OcoView | undefined;
@@ -86,6 +88,19 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     showNote: (n) => {
       setText(roomNote, n);
       setHidden(roomNote, n === '');
+    },
+  });
+
+  // Several take-profits stand in for the one: its row goes while the ladder is on.
+  const ladder = attachLadderPart({
+    shell,
+    instId: () => pairSel.value,
+    last: lastOf,
+    amount: () => amount.value,
+    sl: () => sl.value,
+    toggled: (on) => {
+      setHidden(tpRow, on);
+      tp.required = !on;
     },
   });
 
@@ -178,6 +193,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     pairSel.disabled = oco !== undefined;
 
     room.open(b, oco, prefill);
+    ladder.open(oco === undefined && prefill === undefined);
     tp.value = prefill?.tp ?? oco?.tp ?? usable?.tp ?? '';
     sl.value = prefill?.sl ?? oco?.sl ?? usable?.sl ?? '';
     syncPct('tp');
@@ -203,8 +219,25 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     if (dialog.open) dialog.close();
   }
 
+  async function sendLadder(): Promise<void> {
+    const read = readTrailing(trailOn.checked, bar, ticks.value, start.value);
+    if ('refusal' in read) return shell.say(read.refusal, true);
+    submit.disabled = true;
+    const mine = opening;
+    try {
+      const next = await ladder.send(read.setting);
+      if (mine !== opening) return;
+      if (next === 'close') closeDialog();
+      if (next === 'lock') submitLocked = true;
+    } finally {
+      if (mine === opening || submitLocked) submit.disabled = submitLocked;
+      void shell.refresh();
+    }
+  }
+
   async function send(): Promise<void> {
     if (submitLocked) return;
+    if (ladder.active()) return sendLadder();
     const plan = planSend({
       editing, instId: pairSel.value, last: lastOf(), amount: amount.value, tp: tp.value, sl: sl.value,
       trailingOn: trailOn.checked, bar, ticks: ticks.value, start: start.value, barWasReset,
@@ -274,10 +307,13 @@ export function setupOcoForm(shell: PageShell): OcoForm {
   amount.addEventListener('input', () => {
     room.typed();
     syncFracActive();
+    ladder.changed();
   });
+  sl.addEventListener('input', () => ladder.changed());
   for (const b of fracBtns) {
     b.addEventListener('click', () => {
       room.setFrac(Number(b.dataset.frac));
+      ladder.changed();
       syncFracActive();
     });
   }
@@ -292,6 +328,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     });
   }
   pairSel.addEventListener('change', () => {
+    ladder.changed();
     syncPct('tp');
     syncPct('sl');
     syncFracActive();

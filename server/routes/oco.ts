@@ -2,9 +2,10 @@
 // new placement); DELETE /api/oco cancels one. Every step that could leave a coin
 // without protection, or with two OCOs at once, ends in an answer that says which.
 import { add, compare, roundDown } from '../../lib/decimal.js';
-import type { AlgoOrder } from '../../lib/okx/client.js';
+import type { AlgoOrder, OkxClient } from '../../lib/okx/client.js';
 import { validateOco, type OcoOrder } from '../../lib/orders/oco-validation.js';
 import type { CoinPreset } from '../../lib/settings/presets-store.js';
+import type { LadderStore } from '../../lib/settings/ladder-store.js';
 import { validTrailing, type TrailingEntry } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
@@ -12,7 +13,7 @@ import type { CancelAnswer, OcoPlaced } from '../../api/answers.js';
 import { algoIdOf, CHOOSE_PAIR, INVALID_TRAILING, notTradable, readForOrder, roomOf } from '../../lib/orders/placement-reads.js';
 import { coinOf, isPairId } from '../../lib/orders/pairs.js';
 import { blockedCoin, confirmGone } from './order-checks.js';
-import { noteMaybePlaced, notePlaced, unclearAnswer } from '../../lib/orders/unclear-placement.js';
+import { noteMaybePlaced, notePlaced, unclearAnswer, type SentOco } from '../../lib/orders/unclear-placement.js';
 import { messageOf, refusedByOkx } from '../../lib/failures.js';
 
 /** The most open OCOs one pair may have before a new placement on it is refused (OKX accepts at least this many). */
@@ -43,6 +44,68 @@ function carriedOver(entry: TrailingEntry | undefined): AppliedTrailing | null {
   if (entry === undefined || entry === null || typeof entry !== 'object') return null;
   return { bar: entry.bar, ticks: entry.ticks, startPx: entry.startPx ?? null };
 }
+
+export interface OcoToSend {
+  base: string;
+  sent: SentOco;
+  /** Every open OCO and stop-loss read before placing: none of them can be the order sent. */
+  listed: readonly AlgoOrder[];
+  applied: AppliedTrailing | null;
+  /** The old OCO of an edit, whose trailing entry goes. */
+  replacing?: string;
+}
+
+export type OcoSent =
+  | { kind: 'placed'; algoId: string; trailingError?: string }
+  /** OKX refused it: nothing was placed. */
+  | { kind: 'refused'; message: string }
+  /** No clear answer: the order may be live, and its coin is blocked until it shows or the guard's time runs out. */
+  | { kind: 'unclear'; unclear: string };
+
+/**
+ * Places one OCO through the unclear-placement guard and gives it its trailing entry:
+ * the one way every OCO placement of this service is sent.
+ */
+export async function sendOco(okx: OkxClient, app: AppContext, { base, sent, listed, applied, replacing }: OcoToSend): Promise<OcoSent> {
+  let algoId: string;
+  try {
+    algoId = algoIdOf(await okx.placeOco(sent));
+  } catch (err) {
+    if (refusedByOkx(err)) return { kind: 'refused', message: messageOf(err) };
+    noteMaybePlaced(app.stores.maybePlaced, base, 'oco', sent, listed, applied, app.okxClock?.now());
+    return { kind: 'unclear', unclear: unclearAnswer(err) };
+  }
+  notePlaced(app.stores.maybePlaced, base, algoId);
+  const trailing = app.stores.trailing;
+  const hadOldEntry = replacing !== undefined && Object.hasOwn(trailing.all(), replacing);
+  if (!hadOldEntry && applied === null) return { kind: 'placed', algoId };
+  try {
+    if (replacing !== undefined) trailing.remove(replacing);
+    if (applied !== null) trailing.set(algoId, { instId: sent.instId, ...applied });
+    trailing.save();
+  } catch (err) {
+    return { kind: 'placed', algoId, trailingError: messageOf(err) };
+  }
+  return { kind: 'placed', algoId };
+}
+
+/**
+ * Keeps a ladder's record in step with an edit or cancel of one of its levels; a failed
+ * save leaves the change in memory, and the next save of the store writes it.
+ */
+function ladderChanged(app: AppContext, change: (ladders: LadderStore) => boolean): void {
+  const ladders = app.stores.ladders;
+  if (ladders === undefined || !change(ladders)) return;
+  try {
+    ladders.save();
+  } catch {
+    // see above
+  }
+}
+
+const levelReplaced = (app: AppContext, old: string, algoId: string, order: OcoOrder) =>
+  ladderChanged(app, (l) => l.replaced(old, { algoId, sz: order.sz, tp: order.tp }));
+const levelCancelled = (app: AppContext, algoId: string) => ladderChanged(app, (l) => l.ended(algoId, 'canceled'));
 
 /** POST /api/oco: body `instId`, `sz`, `tp`, `sl`, optional `replaceAlgoId` and `trailing`. */
 export async function postOco(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
@@ -116,45 +179,36 @@ export async function postOco(req: RouteRequest, app: AppContext): Promise<Route
     }
   }
 
-  // 14: sent once; an answer that was lost is never sent again.
+  // 14-15: sent once; an answer that was lost is never sent again.
   const sent = { instId, sz: order.sz, tp: order.tp, sl: order.sl };
-  let algoId: string;
-  try {
-    algoId = algoIdOf(await okx.placeOco(sent));
-  } catch (err) {
-    if (!refusedByOkx(err)) {
-      noteMaybePlaced(app.stores.maybePlaced, base, 'oco', sent, listed, applied, app.okxClock?.now());
-      const unclear = unclearAnswer(err);
-      const error =
-        old === undefined
-          ? `${unclear} De OCO is mogelijk toch geplaatst. Laat eerst de lijst verversen voordat je opnieuw plaatst.`
-          : `De oude OCO is geannuleerd. ${unclear} De nieuwe OCO is mogelijk toch geplaatst. Laat eerst de lijst verversen voordat je opnieuw plaatst. Staat hij er dan niet, dan is ${base} nu NIET beschermd.`;
-      return answer(502, { error, outcomeUnknown: true });
-    }
-    if (old === undefined) return answer(502, { error: messageOf(err) });
+  const placed = await sendOco(okx, app, { base, sent, listed, applied, replacing: old?.algoId });
+  if (placed.kind === 'unclear') {
+    const error =
+      old === undefined
+        ? `${placed.unclear} De OCO is mogelijk toch geplaatst. Laat eerst de lijst verversen voordat je opnieuw plaatst.`
+        : `De oude OCO is geannuleerd. ${placed.unclear} De nieuwe OCO is mogelijk toch geplaatst. Laat eerst de lijst verversen voordat je opnieuw plaatst. Staat hij er dan niet, dan is ${base} nu NIET beschermd.`;
+    if (old !== undefined) levelCancelled(app, old.algoId);
+    return answer(502, { error, outcomeUnknown: true });
+  }
+  if (placed.kind === 'refused') {
+    if (old === undefined) return answer(502, { error: placed.message });
+    levelCancelled(app, old.algoId);
     return answer(502, {
-      error: `De oude OCO is geannuleerd, maar de nieuwe kon niet geplaatst worden: ${messageOf(err)}. Deze munt is nu NIET beschermd. Probeer opnieuw: ${instId}, hoeveelheid ${order.sz}, TP ${order.tp}, SL ${order.sl}.`,
+      error: `De oude OCO is geannuleerd, maar de nieuwe kon niet geplaatst worden: ${placed.message}. Deze munt is nu NIET beschermd. Probeer opnieuw: ${instId}, hoeveelheid ${order.sz}, TP ${order.tp}, SL ${order.sl}.`,
       unprotected: true,
       order: { ...sent, trailing: applied },
     });
   }
 
-  // 15-16: the OCO is placed; nothing from here on may turn the answer into an error.
-  notePlaced(app.stores.maybePlaced, base, algoId);
+  // 16: the OCO is placed; nothing from here on may turn the answer into an error.
+  const { algoId } = placed;
   const result: OcoPlaced = { algoId, order: { sz: order.sz, tp: order.tp, sl: order.sl } };
   const warnings: string[] = [];
-  const trailing = app.stores.trailing;
-  const hadOldEntry = old !== undefined && Object.hasOwn(trailing.all(), old.algoId);
-  if (hadOldEntry || applied !== null) {
-    try {
-      if (old !== undefined) trailing.remove(old.algoId);
-      if (applied !== null) trailing.set(algoId, { instId, ...applied });
-      trailing.save();
-    } catch (err) {
-      warnings.push(`De OCO staat erop, maar de trailing-instelling kon niet worden opgeslagen: ${messageOf(err)}. Zet trailing opnieuw aan via Wijzigen.`);
-      result.trailingSaved = false;
-    }
+  if (placed.trailingError !== undefined) {
+    warnings.push(`De OCO staat erop, maar de trailing-instelling kon niet worden opgeslagen: ${placed.trailingError}. Zet trailing opnieuw aan via Wijzigen.`);
+    result.trailingSaved = false;
   }
+  if (old !== undefined) levelReplaced(app, old.algoId, algoId, order);
   try {
     const presets = app.stores.presets;
     const earlier = presets.getCoin(base);
@@ -179,6 +233,11 @@ export async function deleteOco(req: RouteRequest, app: AppContext): Promise<Rou
   const listed = typeof algoId === 'string' && algoId !== '' ? ocos.find((o) => o.algoId === algoId) : undefined;
   if (listed === undefined) return refused(OCO_NOT_OPEN);
 
+  return ok<CancelAnswer>(await cancelListedOco(okx, app, listed));
+}
+
+/** Cancels an OCO the open list holds and confirms it gone; one that is, leaves its ladder too. */
+export async function cancelListedOco(okx: OkxClient, app: AppContext, listed: AlgoOrder): Promise<CancelAnswer> {
   let failure: unknown;
   try {
     // The pair as OKX lists it: the query's is only what the page believed.
@@ -186,11 +245,14 @@ export async function deleteOco(req: RouteRequest, app: AppContext): Promise<Rou
   } catch (err) {
     failure = err;
   }
-  if (await confirmGone(() => okx.pendingOcos(), listed.algoId, app)) return ok<CancelAnswer>({ cancelled: true });
+  if (await confirmGone(() => okx.pendingOcos(), listed.algoId, app)) {
+    levelCancelled(app, listed.algoId);
+    return { cancelled: true };
+  }
   const detail = failure === undefined ? '' : ` (${messageOf(failure)})`;
-  return ok<CancelAnswer>({
+  return {
     cancelled: false,
     unconfirmed: true,
     reason: `Kon niet meteen bevestigen of de OCO geannuleerd is bij OKX${detail}. Ververs het overzicht zo nodig; als de annulering wel gelukt is, verdwijnt de OCO dan vanzelf uit de lijst.`,
-  });
+  };
 }

@@ -5,7 +5,8 @@ import { add, compare, coveredByCcy, isDecimal } from '../../lib/decimal.js';
 import { coinOf } from '../../lib/orders/pairs.js';
 import { roomOfBalance } from '../../lib/orders/room.js';
 import type { AlgoOrder, BalanceDetail, Instrument, OkxClient, Ticker } from '../../lib/okx/client.js';
-import type { BalanceView, OcoView, Overview, PairView, SlTrailing, SlView } from '../../api/answers.js';
+import type { BalanceView, OcoLadder, OcoView, Overview, PairView, SlTrailing, SlView } from '../../api/answers.js';
+import type { LadderStore } from '../../lib/settings/ladder-store.js';
 import type { TrailingEntries, TrailingEntry } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
@@ -18,9 +19,13 @@ export interface OverviewInput {
   ocos: readonly AlgoOrder[];
   sls: readonly AlgoOrder[];
   trailing: TrailingEntries;
+  /** The ladder an OCO is a level of, if any. */
+  ladderOf?(algoId: string): OcoLadder | undefined;
   slTrailingOf(ccy: string): SlTrailing | null;
   trailingStatus: TrailingStatus;
   clockNote?: string | null;
+  /** Whether OKX's pushes are whole (false unless given). */
+  live?: boolean;
 }
 
 const HOME_QUOTE = 'EUR';
@@ -94,6 +99,7 @@ export function buildOverview(input: OverviewInput): Overview {
     last: lastOf.get(o.instId),
     maxSz: add(roomFor(coinOf(o.instId)), o.sz),
     trailing: trailingOf(o.algoId),
+    ...ladderField(input.ladderOf?.(o.algoId)),
   }));
 
   const slTrailings = new Map<string, SlTrailing | null>();
@@ -112,11 +118,32 @@ export function buildOverview(input: OverviewInput): Overview {
   }));
 
   const { lastRoundAt, lastError } = input.trailingStatus;
-  return { balances, ocos, sls, trailingStatus: { lastRoundAt, lastError }, clockNote: input.clockNote ?? null };
+  return { balances, ocos, sls, trailingStatus: { lastRoundAt, lastError }, clockNote: input.clockNote ?? null, live: input.live ?? false };
 }
 
-/** The overview as OKX lists things now; any failed read fails it whole, never a partial view. */
-export async function readOverview(okx: Pick<OkxClient, 'balances' | 'instruments' | 'tickers' | 'pendingOcos' | 'pendingSls'>, app: AppContext): Promise<Overview> {
+const ladderField = (ladder: OcoLadder | undefined) => (ladder === undefined ? {} : { ladder });
+
+function ladderOfLevel(ladders: LadderStore | undefined, algoId: string): OcoLadder | undefined {
+  const found = ladders?.find(algoId);
+  if (found === undefined) return undefined;
+  const { id, ladder, level, n } = found;
+  return { id, n, of: ladder.levels.length, breakEvenPx: ladder.breakEven?.slPx ?? null, breakEven: level.breakEven ?? null };
+}
+
+/** The five lists: from what OKX pushed while that is whole, else read from OKX (and kept for the pushes to build on). */
+async function overviewLists(okx: OkxClient, app: AppContext) {
+  const feed = app.pushFeed;
+  const at = app.now();
+  const pushed = feed?.lists();
+  if (feed !== undefined && pushed !== undefined) {
+    let instruments = feed.instruments(at);
+    if (instruments === undefined) {
+      instruments = await okx.instruments();
+      feed.keepInstruments(instruments, at);
+    }
+    return { ...pushed, instruments };
+  }
+  // All five at once; any failure fails the whole answer, never a partial view.
   const [balances, instruments, tickers, ocos, sls] = await Promise.all([
     okx.balances(),
     okx.instruments(),
@@ -124,6 +151,19 @@ export async function readOverview(okx: Pick<OkxClient, 'balances' | 'instrument
     okx.pendingOcos(),
     okx.pendingSls(),
   ]);
+  feed?.keepInstruments(instruments, at);
+  feed?.seedAll({ balances, tickers, ocos, sls });
+  return { balances, instruments, tickers, ocos, sls };
+}
+
+/** The pairs an overview shows a price for, whose tickers the pushes then follow. */
+function shownPairs(o: Overview): string[] {
+  return [...o.balances.flatMap((b) => b.pairs.map((p) => p.instId)), ...o.ocos.map((x) => x.instId), ...o.sls.map((x) => x.instId)];
+}
+
+/** The overview as the service knows it now: from the pushes while whole, else read from OKX. */
+export async function readOverview(okx: OkxClient, app: AppContext): Promise<Overview> {
+  const { balances, instruments, tickers, ocos, sls } = await overviewLists(okx, app);
   return buildOverview({
     balances,
     instruments,
@@ -131,14 +171,18 @@ export async function readOverview(okx: Pick<OkxClient, 'balances' | 'instrument
     ocos,
     sls,
     trailing: app.stores.trailing.all(),
+    ladderOf: (algoId) => ladderOfLevel(app.stores.ladders, algoId),
     slTrailingOf: (ccy) => app.stores.presets.getCoin(ccy)?.slTrailing ?? null,
     trailingStatus: app.trailingStatus,
     clockNote: app.okxClock?.note() ?? null,
+    live: app.pushFeed?.live() ?? false,
   });
 }
 
 export async function getOverview(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
-  return ok<Overview>(await readOverview(req.okx!, app));
+  const overview = await readOverview(req.okx!, app);
+  app.pushFeed?.show(shownPairs(overview));
+  return ok<Overview>(overview);
 }
 
 function trailingCount(rows: unknown): number {

@@ -1,6 +1,7 @@
 // The position-size calculator's budget and its remembered choices.
 import { accountBudget, liveQuotes } from '../../lib/orders/position-budget.js';
 import { DEFAULT_QUOTE, validPct, validQuote, type PositionChoice } from '../../lib/settings/presets-store.js';
+import { saveOrUndo } from '../../lib/settings/json-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { BudgetAnswer } from '../../api/answers.js';
@@ -53,12 +54,6 @@ export function savePositionSettings(req: RouteRequest, app: AppContext): RouteA
   }
   const choice: PositionChoice = { quote, maxLossPct, firstEntryPct };
   presets.setPosition(choice);
-  try {
-    presets.save();
-  } catch (err) {
-    // The answer says nothing was remembered, so memory must not say otherwise.
-    presets.setPosition(before);
-    throw err;
-  }
+  saveOrUndo(() => presets.save(), () => presets.setPosition(before));
   return ok<PositionChoice>({ ...choice });
 }

@@ -6,6 +6,7 @@ import {
   logEntryOf, recheckAndCancel, startRebuyLoop, type CancelOptions, type RebuyLoopDeps, type RebuyStatus,
 } from '../../lib/loops/rebuy-monitor.js';
 import type { ModeAndLogStore } from '../../lib/settings/rebuy-store.js';
+import { saveOrUndo } from '../../lib/settings/json-store.js';
 import type { AppContext, RouteHandler } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { LoopStarter } from '../loops.js';
@@ -43,12 +44,7 @@ export function setModeRoute(storeOf: (app: AppContext) => Pick<ModeAndLogStore<
     const store = storeOf(app);
     const before = store.getMode();
     store.setMode(mode);
-    try {
-      store.save();
-    } catch (err) {
-      store.setMode(before);
-      throw err;
-    }
+    saveOrUndo(() => store.save(), () => store.setMode(before));
     return ok<ModeSaved>({ mode: store.getMode() });
   };
 }

@@ -1,19 +1,16 @@
 // GET /api/replay: what a trailing setting would have done on the candles OKX has
-// now, and the same for the other timeframes and a few tick counts beside it, so a
+// now, and the same for the other timeframes and a few distances beside it, so a
 // setting can be chosen by seeing it. All timeframes are read at once; the client's
 // limiter keeps the reads within OKX's candle limit.
 import { messageOf, unknownInstrument } from '../../lib/failures.js';
 import { tickSizeOf } from '../../lib/loops/trailing-loop.js';
-import { REPLAY_MIN_CANDLES, replayTrailing, TOO_FEW_FOR_REPLAY } from '../../lib/orders/replay.js';
+import { comparedTicks, REPLAY_MIN_CANDLES, replayTrailing, TOO_FEW_FOR_REPLAY } from '../../lib/orders/replay.js';
 import { CANDLE_LIMIT, type Candle } from '../../lib/okx/client.js';
 import { BARS, validStartPx } from '../../lib/settings/trailing-store.js';
 import type { ReplayAnswer, ReplayCell, ReplayRow } from '../../api/answers.js';
 import type { RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import { INVALID_EMA_QUERY, previewQuery, wholeOf } from './trailing.js';
-
-/** The tick counts every comparison shows; the one asked for joins them. */
-export const REPLAY_TICKS: readonly number[] = [1, 2, 3, 5];
 
 function refused(error: string): RouteAnswer {
   return { status: 400, body: { error } };
@@ -47,7 +44,6 @@ export async function getReplay(req: RouteRequest): Promise<RouteAnswer> {
   }
   if (tickSz === undefined) return refused(INVALID_EMA_QUERY);
 
-  const tickCounts = [...new Set([...REPLAY_TICKS, ticks])].sort((a, b) => a - b);
   const settled = await candleReads;
   const read = settled[BARS.indexOf(bar)]!;
   if (read.status === 'rejected') throw read.reason;
@@ -56,6 +52,8 @@ export async function getReplay(req: RouteRequest): Promise<RouteAnswer> {
   // else that goes wrong with them (a price OKX sent unreadable) is OKX's failure.
   if (read.value.length < REPLAY_MIN_CANDLES) return refused(TOO_FEW_FOR_REPLAY);
   const replay = replayTrailing({ ...start, candles: read.value, ticks });
+  // The distances compared are a share of the price now, so they mean as much on any pair.
+  const tickCounts = comparedTicks(read.value.at(-1)!.close, tickSz, ticks);
 
   const rows: ReplayRow[] = BARS.map((b, i) => {
     const read = settled[i]!;

@@ -11,6 +11,7 @@ import {
   type TimestopMonitorStatus,
 } from '../../lib/loops/timestop-monitor.js';
 import { isValidBar, isValidTimestopTicks, type TimestopStore } from '../../lib/settings/timestop-store.js';
+import { saveOrUndo } from '../../lib/settings/json-store.js';
 import type { AppContext, RouteHandler, RouteRequest } from '../app-context.js';
 import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
 import { setModeRoute } from './rebuy.js';
@@ -81,13 +82,8 @@ export function setTimestopSettings(req: RouteRequest, app: AppContext): RouteAn
   const store = storeOf(app);
   const before = store.getSettings();
   store.setSettings({ bar: body.bar, ticks });
-  try {
-    store.save();
-  } catch (err) {
-    // The monitor never acts on settings that were not stored.
-    store.setSettings(before);
-    throw err;
-  }
+  // The monitor never acts on settings that were not stored.
+  saveOrUndo(() => store.save(), () => store.setSettings(before));
   return ok<TimestopSettingsSaved>({ settings: store.getSettings() });
 }
 
@@ -148,7 +144,14 @@ export function createTimestopRoutes(opts: TimestopRouteOptions = {}) {
     const store = storeOf(app);
     const report = checkReport(app, req, log);
     const ran = await runExclusive(status, report, () =>
-      runOnce(okx, store.getSettings(), store, status, app.now(), report, rebuyAutoOf(rebuyStoreOf(app)), {
+      runOnce({
+        okx,
+        settings: store.getSettings(),
+        store,
+        status,
+        now: app.now(),
+        report,
+        rebuyAuto: rebuyAutoOf(rebuyStoreOf(app)),
         confirm: opts.confirm,
         out: opts.out,
         clock: app.now,

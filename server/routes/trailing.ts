@@ -6,6 +6,7 @@ import { coinOf } from '../../lib/orders/pairs.js';
 import { noTickSize, tickSizeOf } from '../../lib/loops/trailing-loop.js';
 import { TOO_FEW_CANDLES } from '../../lib/orders/trail-rule.js';
 import { BARS, TICKS_MAX, validStartPx, validTrailing, type Bar, type TrailingEntry } from '../../lib/settings/trailing-store.js';
+import { saveOrUndo } from '../../lib/settings/json-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { EmaAnswer, TrailingSaved } from '../../api/answers.js';
@@ -18,6 +19,14 @@ export const INVALID_EMA_QUERY = 'Ongeldige aanvraag voor de EMA.';
 
 function refused(error: string): RouteAnswer {
   return { status: 400, body: { error } };
+}
+
+/** The order's trailing entry before POST /api/trailing changes it, for the journal's sentence. */
+export function trailingEntryBefore(app: AppContext, body: Record<string, unknown> | undefined): unknown {
+  const algoId = body?.algoId;
+  if (typeof algoId !== 'string') return undefined;
+  const entry = app.stores.trailing?.all()[algoId];
+  return entry === undefined || entry === null ? undefined : structuredClone(entry);
 }
 
 /** POST /api/trailing: body `algoId` and `trailing` (a setting, or null for off). */
@@ -51,6 +60,9 @@ export async function setTrailing(req: RouteRequest, app: AppContext): Promise<R
   }
 
   const store = app.stores.trailing;
+  const entries = store.all();
+  const had = Object.hasOwn(entries, algoId);
+  const previous = entries[algoId];
   let entry: TrailingEntry | null = null;
   if (setting === null) {
     store.remove(algoId);
@@ -63,8 +75,11 @@ export async function setTrailing(req: RouteRequest, app: AppContext): Promise<R
       ...(isSl ? { kind: 'sl' as const } : {}),
     });
   }
-  // A failing save fails the request; memory keeps the change and the next save writes it.
-  store.save();
+  // A failing save fails the request, and the round goes on with the setting it had.
+  saveOrUndo(() => store.save(), () => {
+    if (had) entries[algoId] = previous!;
+    else delete entries[algoId];
+  });
 
   if (isSl && setting !== null) {
     // The coin's last used stop-loss trailing; nothing depends on it being kept.

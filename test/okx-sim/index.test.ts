@@ -207,7 +207,7 @@ describe('state, placements and lists', () => {
       ['at the take-profit of an OCO', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.5', tpTriggerPx: '120', tpOrdPx: '120', slTriggerPx: '90', slOrdPx: '-1' }), '120', [], { BTC: '1.5', EUR: '59.94' }],
       ['at a stand-alone stop', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'conditional', sz: '1', slTriggerPx: '90', slOrdPx: '-1' }), '90', [], { BTC: '1', EUR: '89.91' }],
       ['between the legs', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.5', tpTriggerPx: '120', tpOrdPx: '120', slTriggerPx: '90', slOrdPx: '-1' }), '95', ['oco'], { BTC: '2' }],
-      ['through a resting buy', (s) => s.addOrder({ instId: 'BTC-EUR', side: 'buy', px: '95', sz: '1' }), '94.9', [], { BTC: '2.999', EUR: '-95' }],
+      ['through a resting buy', (s) => s.addOrder({ instId: 'BTC-EUR', side: 'buy', px: '95', sz: '1' }), '94.9', [], { BTC: '2.9992', EUR: '-95' }],
       ['at a resting buy: it may still wait its turn', (s) => s.addOrder({ instId: 'BTC-EUR', side: 'buy', px: '95', sz: '1' }), '95', ['limit'], { BTC: '2' }],
       ['a price that is no number', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'conditional', sz: '1', slTriggerPx: '90', slOrdPx: '-1' }), '', ['conditional'], { BTC: '2' }],
     ];

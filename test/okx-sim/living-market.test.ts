@@ -83,7 +83,7 @@ describe('orders the price reaches', () => {
     { name: 'stop-loss above its trigger', kind: 'sl', walk: ['91', '90.1'], btc: ['2', '2'], eur: ['1000', '1000'] },
     { name: 'stop-loss reached exactly', kind: 'sl', walk: ['90'], fillPx: '90.0', btc: ['1.5', '1.5'], eur: ['1044.955', '1044.955'] },
     { name: 'limit buy above the price', kind: 'buy', walk: ['99', '95.1'], btc: ['2', '2'], eur: ['1000', '952.5'] },
-    { name: 'limit buy reached fills at its own price', kind: 'buy', walk: ['94'], fillPx: '95', btc: ['2.4995', '2.4995'], eur: ['952.5', '952.5'] },
+    { name: 'limit buy reached fills at its own price', kind: 'buy', walk: ['94'], fillPx: '95', btc: ['2.4996', '2.4996'], eur: ['952.5', '952.5'] },
   ];
 
   for (const c of cases) {

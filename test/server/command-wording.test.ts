@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { describeCommand, safeParams, MODE_LABEL, type CommandFacts } from '../../server/command-wording.js';
+import { COMMAND_SENTENCES, describeCommand, safeParams, MODE_LABEL, type CommandFacts } from '../../server/command-wording.js';
+import { COMMAND_ROUTES } from '../../server/route-table.js';
 
 type Case = [name: string, facts: Partial<CommandFacts> & { routeKey: string }, want: string];
 
@@ -44,6 +45,14 @@ const CASES: Case[] = [
   ['OCO cancel refused', { routeKey: 'DELETE /api/oco', query: { instId: 'ETH-EUR' }, status: 400, answer: { error: 'Deze OCO staat niet (meer) open.' } }, 'OCO annuleren geweigerd: ETH-EUR: Deze OCO staat niet (meer) open.'],
   ['OCO cancel without instId', { routeKey: 'DELETE /api/oco', query: { algoId: '9' }, answer: { cancelled: true } }, 'OCO geannuleerd: ?'],
 
+  // POST /api/ladder, DELETE /api/ladder
+  ['ladder placed', { routeKey: 'POST /api/ladder', body: { instId: 'ETH-EUR', sl: '1900', levels: [{ tp: '2100', share: '50' }, { tp: '2200', share: '50' }], breakEven: { ticks: 2 } }, answer: { partial: false, levels: [{ tp: '2100', sz: '0.5' }, { tp: '2200', sz: '0.5' }], breakEven: { ticks: 2, slPx: '1950.02' } } }, 'Ladder ingesteld: ETH-EUR, SL 1900, TP 2100 (0.5), 2200 (0.5), stop-loss naar de instap na de eerste take-profit (1950.02), trailing uit'],
+  ['ladder in part, its warning after it', { routeKey: 'POST /api/ladder', body: { instId: 'ETH-EUR', sl: '1900', trailing: { bar: '5m', ticks: 2 } }, answer: { partial: true, levels: [{ tp: '2100', sz: '0.5' }, { tp: '2200', sz: '0.5' }], warning: 'Ladder maar deels geplaatst: 1/2 staat erop, 2/2 niet (OKX: nee).' } }, 'Ladder deels ingesteld: ETH-EUR, SL 1900, TP 2100 (0.5), 2200 (0.5), trailing aan (5m, 2 ticks onder EMA9). Ladder maar deels geplaatst: 1/2 staat erop, 2/2 niet (OKX: nee).'],
+  ['ladder refused: the shares as asked', { routeKey: 'POST /api/ladder', body: { instId: 'ETH-EUR', sl: '1900', levels: [{ tp: '2100', share: '60' }] }, status: 400, answer: { error: 'Kies 2 tot 4 take-profits.' } }, 'Ladder instellen geweigerd: ETH-EUR, SL 1900, TP 2100 (60), trailing uit: Kies 2 tot 4 take-profits.'],
+  ['ladder cancelled', { routeKey: 'DELETE /api/ladder', query: { id: 'ab' }, answer: { instId: 'ETH-EUR', cancelled: [1, 2], notCancelled: [] } }, 'Ladder geannuleerd: ETH-EUR, niveaus 1, 2'],
+  ['ladder cancel unconfirmed', { routeKey: 'DELETE /api/ladder', query: { id: 'ab' }, answer: { instId: 'ETH-EUR', cancelled: [1], notCancelled: [{ n: 2, reason: 'Kon niet bevestigen.' }] } }, 'Ladder annuleren: ETH-EUR, niveaus 1, nog niet bevestigd: niveau 2: Kon niet bevestigen.'],
+  ['ladder gone', { routeKey: 'DELETE /api/ladder', query: { id: 'ab' }, status: 400, answer: { error: 'Deze ladder bestaat niet (meer).' } }, 'Ladder annuleren geweigerd: ab: Deze ladder bestaat niet (meer).'],
+
   // POST /api/trailing
   ['trailing off names the former pair', { routeKey: 'POST /api/trailing', body: { algoId: '7', trailing: null }, answer: { trailing: null }, trailingBefore: BEFORE }, 'Trailing uitgezet: ETH-EUR'],
   ['trailing off without entry names the order', { routeKey: 'POST /api/trailing', body: { algoId: '7', trailing: null }, answer: { trailing: null } }, 'Trailing uitgezet: OCO 7'],
@@ -83,6 +92,9 @@ const CASES: Case[] = [
   ['position settings refused', { routeKey: 'POST /api/position-settings', body: { quote: 'EUR', maxLossPct: '0' }, status: 400, answer: { error: 'Max verlies: een getal groter dan 0 en hoogstens 100.' } }, 'Positiegrootte onthouden geweigerd: Max verlies: een getal groter dan 0 en hoogstens 100.'],
   ['time-stop check', { routeKey: 'POST /api/timestop-check', body: {}, answer: {} }, 'Time-stop nu gecontroleerd'],
   ['time-stop check busy', { routeKey: 'POST /api/timestop-check', body: {}, status: 409, answer: { error: 'Bezig.' } }, 'Time-stop controleren geweigerd: Bezig.'],
+  ['entry price set', { routeKey: 'PUT /api/entry', body: { instId: 'ADA-EUR', entryPx: '0.7612' }, answer: { userPx: '0.7612' } }, 'Instapprijs ingesteld: ADA-EUR 0.7612'],
+  ['entry price cleared', { routeKey: 'PUT /api/entry', body: { instId: 'ADA-EUR', entryPx: '' }, answer: { userPx: null } }, 'Instapprijs gewist: ADA-EUR'],
+  ['entry price refused', { routeKey: 'PUT /api/entry', body: { instId: 'ADA-EUR', entryPx: '0.76123' }, status: 400, answer: { error: 'De instapprijs mag voor dit paar hoogstens 4 decimalen hebben.' } }, 'Instapprijs geweigerd: ADA-EUR: De instapprijs mag voor dit paar hoogstens 4 decimalen hebben.'],
 
   // Monitor cancels
   ['rebuy cancelled', { routeKey: 'POST /api/rebuy-cancel', body: { instId: 'ETH-EUR', ordId: '123' }, answer: { cancelled: true } }, 'Bijkooporder geannuleerd: ETH-EUR (123)'],
@@ -117,17 +129,17 @@ test('describeCommand: an OKX text echoing the credentials is masked', () => {
   for (const s of ['geheim-sleutel', 'wacht*woord', 'key-abcdefgh']) assert.ok(!sentence.includes(s), `${s} in ${sentence}`);
 });
 
-test('safeParams: key tail only for the settings, else the fields the route reads, from the query for the DELETEs', () => {
+test('safeParams: key tail only for the settings, the whole query for the DELETEs, else the body as received', () => {
   const cases: [string, string, unknown, Record<string, string>, unknown][] = [
     ['settings keep only the trimmed tail', 'POST /api/settings', { apiKey: ' abcdefgh ', secret: 's', passphrase: 'p' }, {}, { keyTail: 'efgh' }],
     ['settings with a key that is no text', 'POST /api/settings', { apiKey: 12345678, secret: 's' }, {}, { keyTail: null }],
     ['settings without body', 'POST /api/settings', undefined, {}, { keyTail: null }],
     ['settings with an array body', 'POST /api/settings', ['abcd'], {}, { keyTail: null }],
     ['OCO cancel keeps the query', 'DELETE /api/oco', undefined, { algoId: '9', instId: 'ETH-EUR' }, { algoId: '9', instId: 'ETH-EUR' }],
-    ['stop-loss cancel keeps only the query it reads', 'DELETE /api/sl', undefined, { algoId: '3', x: 'y' }, { algoId: '3' }],
-    ['an OCO keeps what it reads of the body', 'POST /api/oco', { ...ETH, trailing: null, note: 'n' }, { x: 'y' }, { ...ETH, trailing: null }],
-    ['nested fields too', 'POST /api/trailing', { algoId: '7', trailing: { bar: '1m', ticks: 3, x: 1 } }, {}, { algoId: '7', trailing: { bar: '1m', ticks: 3 } }],
-    ['a body that is no object keeps nothing', 'POST /api/dust', [1, 2], {}, null],
+    ['stop-loss cancel keeps every query parameter', 'DELETE /api/sl', undefined, { algoId: '3', x: 'y' }, { algoId: '3', x: 'y' }],
+    ['an OCO keeps its whole body, unknown fields too', 'POST /api/oco', { ...ETH, trailing: null, note: 'n' }, { x: 'y' }, { ...ETH, trailing: null, note: 'n' }],
+    ['nested fields too', 'POST /api/trailing', { algoId: '7', trailing: { bar: '1m', ticks: 3, x: 1 } }, {}, { algoId: '7', trailing: { bar: '1m', ticks: 3, x: 1 } }],
+    ['a body that is no object is kept as it came', 'POST /api/dust', [1, 2], {}, [1, 2]],
     ['no body is null', 'POST /api/timestop-check', undefined, {}, null],
   ];
   for (const [name, route, body, query, want] of cases) {
@@ -135,13 +147,15 @@ test('safeParams: key tail only for the settings, else the fields the route read
   }
 });
 
-const COMMAND_ROUTE_KEYS = [
-  'POST /api/settings', 'POST /api/oco', 'DELETE /api/oco', 'POST /api/trailing', 'POST /api/sl', 'DELETE /api/sl',
-  'POST /api/dust', 'POST /api/rebuy-mode', 'POST /api/rebuy-cancel', 'POST /api/timestop-settings',
-  'POST /api/timestop-mode', 'POST /api/timestop-cancel', 'POST /api/timestop-check', 'POST /api/position-settings',
-];
+const COMMAND_ROUTE_KEYS = [...COMMAND_ROUTES];
 const BODY_FIELDS = ['instId', 'sz', 'tp', 'sl', 'replaceAlgoId', 'trailing', 'algoId', 'bar', 'ticks', 'coins', 'toCcy', 'ordId', 'mode', 'apiKey'];
 const ANSWER_FIELDS = ['error', 'warning', 'order', 'trailingSaved', 'cancelled', 'unconfirmed', 'reason', 'trailing', 'sz', 'sl', 'results', 'mode', 'settings', 'quote', 'maxLossPct', 'firstEntryPct'];
+test('the command routes of the route table are the routes with a sentence, each one shown above', () => {
+  assert.deepEqual(Object.keys(COMMAND_SENTENCES).sort(), [...COMMAND_ROUTES].sort());
+  const covered = new Set(CASES.map(([, c]) => c.routeKey));
+  assert.deepEqual([...COMMAND_ROUTES].filter((key) => !covered.has(key)), []);
+});
+
 const anyJson = fc.jsonValue({ maxDepth: 3 });
 const shapedObject = (names: string[]) => fc.dictionary(fc.oneof(fc.constantFrom(...names), fc.string()), anyJson, { maxKeys: 8 });
 const LINE_BREAK = /[\r\n\u2028\u2029\u0085]/;

@@ -164,7 +164,7 @@ describe('phone messages in the service', () => {
     w.phone.userWrites({ id: 6006, firstName: 'Vreemde' }, '/status');
     w.phone.userWrites({ id: 6006, firstName: 'Vreemde' }, '/meldingen');
     const answered = async (n: number, what: string) => {
-      await until(async () => (await notify(w)).waiting.telegram > 0, `${what} queued`);
+      await until(async () => (await notify(w)).waiting.telegram > 0 || w.phone.sent.length === n, `${what} queued`);
       w.hand.advance(TELEGRAM_GAP_MS);
       await until(() => w.phone.sent.length === n, what);
     };

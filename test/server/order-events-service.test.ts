@@ -31,8 +31,10 @@ describe('order events in the service', () => {
     await w.loop.round();
 
     const sentence = 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100.';
+    // The page's sentence gains what the fills of the sale gave; the account's ETH predates its fills.
+    const withResult = 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100: instap onbekend, kosten 1.05 EUR.';
     const first = await events(w);
-    assert.deepEqual(first.events.map((e) => [e.seq, e.algoId, e.kind, e.outcome, e.message]), [[1, algoId, 'oco', 'tp', sentence]]);
+    assert.deepEqual(first.events.map((e) => [e.seq, e.algoId, e.kind, e.outcome, e.message]), [[1, algoId, 'oco', 'tp', withResult]]);
     assert.equal(first.latest, 1);
     const [entry] = orderEntries(w);
     assert.deepEqual([orderEntries(w).length, entry.source, entry.message, entry.id], [1, 'trailing', sentence, first.events[0].id]);
@@ -67,6 +69,27 @@ describe('order events in the service', () => {
     assert.deepEqual((await events(w)).events.map((e) => [e.algoId, e.message]), [[outside, 'OCO ETH-EUR is buiten Molvane geannuleerd.']]);
   });
 
+  test('an OCO placed or edited on the page that fires before the next round is told; the edited one is not', async () => {
+    const w = await eventWorld();
+    await w.start();
+    const edited = await placeOco(w);
+    await w.loop.round();
+    const edit = await w.api('/api/oco', { method: 'POST', body: { instId: 'ETH-EUR', sz: '0.5', tp: '2200', sl: '1800', replaceAlgoId: edited } });
+    assert.equal(edit.status, 200, edit.text);
+    const fresh = await placeOco(w);
+    await w.moveTo('2100');
+    await w.moveTo('2200');
+    await w.loop.round();
+    assert.deepEqual(
+      new Map((await events(w)).events.map((e) => [e.algoId, e.message])),
+      new Map([
+        // With what each sale's fills gave; the world's ETH predates its fills.
+        [fresh, 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100: instap onbekend, kosten 1.05 EUR.'],
+        [String(edit.json.algoId), 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2200: instap onbekend, kosten 1.10 EUR.'],
+      ]),
+    );
+  });
+
   test('an order that fired while the service was stopped is told once after the start', async () => {
     const w = await eventWorld();
     await w.start();
@@ -78,7 +101,7 @@ describe('order events in the service', () => {
     await w.start();
     const told = (await events(w)).events;
     assert.deepEqual(told.map((e) => [e.algoId, e.outcome]), [[algoId, 'sl']]);
-    assert.match(told[0].message, /^Stop-loss geraakt: ETH-EUR, 0\.5 verkocht tegen marktprijs \(trigger 1900\)\.$/);
+    assert.match(told[0].message, /^Stop-loss geraakt: ETH-EUR, 0\.5 verkocht tegen 1890: instap onbekend, kosten 0\.95 EUR\.$/);
     await w.start();
     await w.loop.round();
     assert.equal((await events(w, '?after=0')).events.length, 1, 'a second start tells it no more');

@@ -60,22 +60,45 @@ describe('the request gate', () => {
     }
   });
 
-  test('a command keeps only the fields its route reads, in a few KB, whatever else it carries', async () => {
+  test('a command keeps its body as received, unknown fields and all, and the whole query of a cancel', async () => {
     const w = await ethWorld();
-    const extra = Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`extra${i}`, 'waarde']));
-    const placed = await w.send('/api/oco', { method: 'POST', body: { ...extra, ...NEW, trailing: { bar: '1m', ticks: 3, colour: 'rood' } } });
+    const sent = { ...NEW, trailing: { bar: '1m', ticks: 3, colour: 'rood' }, note: 'voor later' };
+    const placed = await w.send('/api/oco', { method: 'POST', body: sent });
     assert.equal(placed.status, 200, JSON.stringify(placed.json));
-    const cancelled = await w.send(`/api/oco?algoId=${placed.json.algoId}&instId=ETH-EUR&note=${'n'.repeat(5_000)}`, { method: 'DELETE' });
+    const cancelled = await w.send(`/api/oco?algoId=${placed.json.algoId}&instId=ETH-EUR&note=waarom`, { method: 'DELETE' });
     assert.equal(cancelled.json.cancelled, true);
-    const [cancelLine, placeLine] = commandLines(w);
-    assert.deepEqual(JSON.parse(placeLine!).details.params, { ...NEW, trailing: { bar: '1m', ticks: 3 } });
-    assert.deepEqual(JSON.parse(cancelLine!).details.params, { algoId: placed.json.algoId, instId: 'ETH-EUR' });
-    for (const line of [placeLine!, cancelLine!]) assert.ok(line.length < 2_000, `${line.length} characters`);
+    const listed = await w.send('/api/oco', { method: 'POST', body: [NEW] });
+    assert.equal(listed.status, 400);
+    const [listLine, cancelLine, placeLine] = commandLines(w);
+    assert.deepEqual(JSON.parse(placeLine!).details.params, sent);
+    assert.deepEqual(JSON.parse(cancelLine!).details.params, { algoId: placed.json.algoId, instId: 'ETH-EUR', note: 'waarom' });
+    assert.deepEqual(JSON.parse(listLine!).details.params, [NEW], 'a body that is no object, as it came');
+  });
 
-    // A field the route does read, sent as something else entirely, is cut to a few KB.
-    const odd = await w.send('/api/oco', { method: 'POST', body: { ...NEW, instId: extra } });
-    assert.equal(odd.status, 400);
-    assert.ok(commandLines(w)[0]!.length < 6_000, `${commandLines(w)[0]!.length} characters`);
+  test('a command entry stays within 4 KB as written, whatever the characters, and says what it cut', async () => {
+    const w = await ethWorld();
+    const control = (n: number) => '\u0001'.repeat(n);
+    const extra = Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`extra${i}`, 'waarde']));
+    const cases: Array<[string, string, string, object | undefined]> = [
+      ['forty coins of 256 control characters', 'POST', '/api/dust', { coins: Array(40).fill(control(256)), toCcy: control(256) }],
+      [
+        'every OCO field at its bound, in control characters',
+        'POST',
+        '/api/oco',
+        { instId: control(256), sz: control(64), tp: control(64), sl: control(64), replaceAlgoId: control(256), trailing: { bar: control(256), ticks: control(64), startPx: control(64) } },
+      ],
+      ['40,000 fields no route reads', 'POST', '/api/oco', { ...extra, ...NEW }],
+      ['a query parameter of 5,000 characters', 'DELETE', `/api/oco?algoId=1&instId=ETH-EUR&note=${'%01'.repeat(5_000)}`, undefined],
+    ];
+    for (const [name, method, target, body] of cases) {
+      await w.send(target, { method, body });
+      const line = commandLines(w)[0]!;
+      assert.ok(Buffer.byteLength(`${line}\n`) <= 4_096, `${name}: ${Buffer.byteLength(line)} bytes`);
+      assert.ok(line.includes('…'), `${name}: says that something was cut`);
+    }
+    const kept = JSON.parse(commandLines(w)[1]!).details.params;
+    assert.equal(kept.extra0, 'waarde', 'the body is kept from its start');
+    assert.match(kept['…'], /^\d+ weggelaten$/, 'with the number of fields left out');
   });
 
   test('every text a route reads is bounded before any OKX call or saved setting', async () => {

@@ -45,7 +45,7 @@ export interface EventWorld {
   exchange: OkxClient;
   service(): ServiceHandle;
   loop: ReturnType<typeof handTrailingLoop>;
-  /** Starts the service on this world's settings directory; resolves after its first round. */
+  /** Starts the service on this world's settings directory, with `loops` after the hand trailing loop; resolves after its first round. */
   start(extra?: Partial<StartOptions>): Promise<ServiceHandle>;
   api(path: string, opts?: RequestOptions): Promise<Reply>;
   /** The price of ETH-EUR lands here at the next step of the market. */
@@ -77,7 +77,7 @@ export async function eventWorld(): Promise<EventWorld> {
       current = await startServer({
         configDir: dir, vault: NO_VAULT, okxOrigin: sim.origin, log: () => {}, now,
         okxOptions: { now, retryDelayMs: 0 }, ocoConfirm: { attempts: 4, delayMs: 0, wait: async () => {} },
-        loops: [w.loop.starter], ...extra,
+        ...extra, loops: [w.loop.starter, ...(extra.loops ?? [])],
       });
       await w.loop.firstRound();
       return current;

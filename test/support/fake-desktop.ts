@@ -69,6 +69,8 @@ export interface FakeInstaller extends UpdateInstaller {
 export interface FakeTimers extends ShellTimers {
   advance(ms: number): void;
   pending(): number;
+  /** The time these timers have reached. */
+  now(): number;
 }
 
 export function fakeTimers(): FakeTimers {
@@ -100,6 +102,7 @@ export function fakeTimers(): FakeTimers {
       now = end;
     },
     pending: () => timers.size,
+    now: () => now,
   };
 }
 

@@ -6,7 +6,7 @@ import { describe, it, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { ACTIVITY_LIST_MAX_BYTES, createActivityLog, NULL_ACTIVITY, type ActivityLog } from '../../../lib/journal/activity-log.js';
 import { createConnectionLog } from '../../../lib/journal/connection-log.js';
-import { CUT, JOURNAL_DETAILS_MAX_CHARS, JOURNAL_MAX_DEPTH, JOURNAL_VALUE_MAX_CHARS } from '../../../lib/journal/entry-bounds.js';
+import { CUT, JOURNAL_ENTRY_MAX_BYTES, JOURNAL_MAX_DEPTH, JOURNAL_VALUE_MAX_BYTES } from '../../../lib/journal/entry-bounds.js';
 import { OKX_WRITE_METHODS, withActivity } from '../../../lib/journal/okx-writes.js';
 import { OkxError, OkxNetworkError } from '../../../lib/failures.js';
 import { activityExportAnswer, activityListAnswer } from '../../../server/routes/activity.js';
@@ -106,38 +106,77 @@ describe('record', () => {
     assert.match(String(printed.mock.calls[0]!.arguments[0]), /^Logboek: kon niet schrijven: ENOTDIR/);
   });
 
-  it('cuts every text it keeps, at any depth, to a few hundred characters', (t) => {
+  it('cuts every text it keeps, at any depth, to a few hundred bytes as written', () => {
     const log = createActivityLog(tempDir('molvane-activity-'));
-    const long = '7'.repeat(5_000);
-    log.record({ source: 'user', kind: 'command', message: long, details: { params: { tp: long, list: [long] }, status: 400 } });
-    const [entry] = log.list();
-    const clipped = `${'7'.repeat(JOURNAL_VALUE_MAX_CHARS)}…`;
-    assert.equal(entry!.message, clipped);
-    assert.deepEqual(entry!.details, { params: { tp: clipped, list: [clipped] }, status: 400 });
+    const cases: Array<[string, string]> = [
+      ['plain digits', '7'],
+      ['control characters, written as six-byte escapes', '\u0001'],
+      ['a euro sign, three bytes', '€'],
+      ['a character outside the basic plane, never split', '😀'],
+      ['a lone surrogate, written as an escape', '\ud800'],
+    ];
+    for (const [name, unit] of cases) {
+      const long = unit.repeat(5_000);
+      log.record({ source: 'user', kind: 'command', message: long, details: { params: { tp: long, list: [long] }, status: 400 } });
+      const entry = log.list(1)[0]!;
+      const texts = [entry.message, (entry.details as any).params.tp, (entry.details as any).params.list[0]];
+      for (const text of texts) {
+        const written = Buffer.byteLength(JSON.stringify(text)) - 2;
+        assert.ok(written <= JOURNAL_VALUE_MAX_BYTES && written > JOURNAL_VALUE_MAX_BYTES - 8, `${name}: ${written} bytes`);
+        assert.ok(text.endsWith(CUT), `${name}: says that it was cut`);
+        assert.equal(text.slice(0, -1), unit.repeat((text.length - 1) / unit.length), `${name}: a whole number of the characters sent`);
+      }
+      assert.equal((entry.details as any).status, 400, name);
+    }
   });
 
-  it('keeps details to a few KB and a few levels, however wide or deep they are', (t) => {
+  it('keeps a whole entry to a few KB as written and a few levels, however wide or deep it is', () => {
     const failures: Error[] = [];
     const log = createActivityLog(tempDir('molvane-activity-'), { onWriteFailure: (err) => failures.push(err) });
     let deep: unknown = 'bodem';
     for (let i = 0; i < 100_000; i++) deep = { a: deep };
     const wide = Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`k${i}`, 'v'.repeat(20)]));
+    const control = '\u0000'.repeat(256);
     const cases: Array<[string, Record<string, unknown>]> = [
       ['100,000 levels', { params: deep }],
       ['50,000 keys', { params: wide, error: 'fout' }],
       ['50,000 list items', { params: { coins: Object.keys(wide) } }],
+      ['forty coins of 256 control characters', { params: { coins: Array(40).fill(control), toCcy: control } }],
+      ['keys of control characters', { params: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`${control}${i}`, control])) }],
+      ['long numbers', { params: Array(5_000).fill(-1.2345678901234567e-300) }],
     ];
     for (const [name, details] of cases) {
-      log.record({ source: 'user', kind: 'command', message: name, details });
-      const line = fs.readFileSync(log.filePath, 'utf8').trimEnd().split('\n').at(-1)!;
-      assert.ok(line.length < JOURNAL_DETAILS_MAX_CHARS + 2 * JOURNAL_VALUE_MAX_CHARS, `${name}: ${line.length} characters`);
+      log.record({ source: 'user', kind: 'command', message: `${name} ${control.repeat(10)}`, details });
+      const line = fs.readFileSync(log.filePath, 'utf8').split('\n').at(-2)!;
+      const bytes = Buffer.byteLength(`${line}\n`);
+      assert.ok(bytes <= JOURNAL_ENTRY_MAX_BYTES, `${name}: ${bytes} bytes`);
       assert.ok(line.includes(CUT), `${name}: says that something was cut`);
     }
     assert.deepEqual(failures, []);
-    const [, , first] = log.list();
+    const [, , , , , first] = log.list();
     let level: any = first!.details!.params;
     for (let i = 1; i < JOURNAL_MAX_DEPTH; i++) level = level.a;
     assert.equal(level, CUT, 'the levels below the bound end in the cut mark');
+  });
+
+  it('writes no entry above its bound in bytes, whatever the characters and shape', () => {
+    const log = createActivityLog(tempDir('molvane-activity-'));
+    const text = fc.oneof(fc.string({ unit: 'binary', maxLength: 400 }), fc.string({ unit: fc.constantFrom('\u0000', '\u001f', '"', '€', '\ud800'), maxLength: 900 }));
+    const value = fc.letrec((tie) => ({
+      node: fc.oneof({ depthSize: 'small' }, text, fc.double(), fc.boolean(), fc.constant(null), fc.array(tie('node'), { maxLength: 60 }), fc.dictionary(text, tie('node'), { maxKeys: 30 })),
+    })).node;
+    fc.assert(
+      fc.property(text, fc.dictionary(text, value, { maxKeys: 12 }), (message, details) => {
+        fs.writeFileSync(log.filePath, '');
+        log.record({ source: 'user', kind: 'command', message, details });
+        const line = fs.readFileSync(log.filePath, 'utf8').split('\n').at(-2)!;
+        const bytes = Buffer.byteLength(`${line}\n`);
+        assert.ok(bytes <= JOURNAL_ENTRY_MAX_BYTES, `${bytes} bytes`);
+        const kept: string = JSON.parse(line).message;
+        assert.ok(kept === message || (kept.endsWith(CUT) && message.startsWith(kept.slice(0, -1))), 'the message is the one sent, or its start');
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('starts a new line after a cut-off last line, so the new entry is not lost with it', (t) => {

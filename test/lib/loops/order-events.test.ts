@@ -4,14 +4,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createActivityLog } from '../../../lib/journal/activity-log.js';
+import { createActivityLog, type FileActivityLog } from '../../../lib/journal/activity-log.js';
+import { withActivity } from '../../../lib/journal/okx-writes.js';
 import { createOkx, type AlgoHistoryRow, type OkxClient } from '../../../lib/okx/client.js';
 import { createRateLimiter } from '../../../lib/okx/limits.js';
 import { createTransport } from '../../../lib/okx/transport.js';
 import {
-  createOrderWatch, eventMessage, HISTORY_MAX_EMPTY_READS, outcomeOf, rememberOwnCancels, type OrderWatch,
+  createOrderWatch, eventMessage, HISTORY_MAX_EMPTY_READS, outcomeOf, watchOwnOrders, type OrderWatch,
 } from '../../../lib/loops/order-events.js';
-import { createOrderEventsStore, type WatchedOrder } from '../../../lib/settings/order-events-store.js';
+import { createOrderEventsStore, type OrderEventsStore, type WatchedOrder } from '../../../lib/settings/order-events-store.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../../../okx-sim/index.js';
 import type { OrderEvent } from '../../../api/answers.js';
 import { tempDir } from '../../support/temp-dir.js';
@@ -61,15 +62,17 @@ interface World {
   clock: { now: number };
   okx: OkxClient;
   watch: OrderWatch;
-  /** A client whose cancels the watch knows of, as every client of the service. */
+  /** A client whose placements and cancels the watch knows of, as every client of the service. */
   own: OkxClient;
   told: OrderEvent[];
   /** A trailing round's part: the two lists read, then the watch. */
   round(apiKey?: string): Promise<void>;
   /** The price lands here at the next step, and the market is looked at. */
   moveTo(instId: string, px: string): Promise<void>;
-  /** A new service on the same settings directory. */
-  restart(): void;
+  /** A new service on the same settings directory, or on another one (what a kill left of it); its store as given. */
+  restart(opts?: { dir?: string; store?: (store: OrderEventsStore) => OrderEventsStore }): void;
+  /** The journal of the settings directory in use. */
+  activity: FileActivityLog;
   orderEntries(): Array<{ message: string; details?: Record<string, unknown> }>;
   historyReads(): number;
 }
@@ -83,11 +86,11 @@ async function world(opts: { okx?: (sim: OkxSim, now: () => number) => OkxClient
   sim.setTicker('ETH-EUR', '2000');
   sim.setBalance('ETH', '10');
   const dir = tempDir();
-  const activity = createActivityLog(dir, { now });
   const okx = opts.okx?.(sim, now) ?? createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { now, wait: async () => {} });
   const told: OrderEvent[] = [];
   const w: World = {
     sim, dir, clock, okx, told,
+    activity: createActivityLog(dir, { now }),
     watch: undefined as unknown as OrderWatch,
     own: undefined as unknown as OkxClient,
     async round(apiKey = SIM_CREDENTIALS.apiKey) {
@@ -99,12 +102,15 @@ async function world(opts: { okx?: (sim: OkxSim, now: () => number) => OkxClient
       clock.now += sim.market!.stepMs;
       await okx.ticker(instId);
     },
-    restart() {
-      w.watch = createOrderWatch({ store: createOrderEventsStore(dir, { now }), activity, log: () => {}, now });
+    restart({ dir: on = w.dir, store = (plain: OrderEventsStore) => plain } = {}) {
+      w.dir = on;
+      w.activity = createActivityLog(on, { now });
+      w.watch = createOrderWatch({ store: store(createOrderEventsStore(on, { now })), activity: w.activity, log: () => {}, now });
       w.watch.subscribe((e) => told.push(e));
-      w.own = rememberOwnCancels(() => okx, w.watch)();
+      // Journaled as every client of the service is.
+      w.own = withActivity(watchOwnOrders((_: { apiKey: string }) => okx, w.watch)(SIM_CREDENTIALS), w.activity, 'app');
     },
-    orderEntries: () => activity.list().filter((e) => e.kind === 'order').reverse(),
+    orderEntries: () => w.activity.list().filter((e) => e.kind === 'order').reverse(),
     historyReads: () => sim.count('GET', 'trade/orders-algo-history'),
   };
   w.restart();
@@ -285,5 +291,168 @@ describe('finding the orders that left the lists', () => {
     assert.equal(new Set(w.told.map((e) => e.seq)).size, 100);
     assert.deepEqual(w.sim.refusedForLimit(), [], 'no read over the limit');
     assert.ok(time.now() - started >= 8_000, 'a hundred reads at 20 per 2 s take at least four windows');
+  });
+});
+
+/** The store with a hand on its saves: a kill just before or after one, or a disk that refuses them. */
+function hooked(store: OrderEventsStore, hooks: { beforeSave?(): void; afterSave?(): void; fail?(): boolean }): OrderEventsStore {
+  return {
+    file: store.file,
+    get data() {
+      return store.data;
+    },
+    set data(value) {
+      store.data = value;
+    },
+    save() {
+      hooks.beforeSave?.();
+      if (hooks.fail?.() === true) throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+      store.save();
+      hooks.afterSave?.();
+    },
+  };
+}
+
+/** The settings directory as a kill at this moment leaves it. */
+function killedCopy(dir: string): string {
+  const copy = tempDir();
+  fs.cpSync(dir, copy, { recursive: true });
+  return copy;
+}
+
+describe('told once across kills and a disk that fails writes', () => {
+  test('repro-untold-event: killed after the event is kept, or after it is told and before that is kept, it is journaled once and notified once', async () => {
+    const sentence = 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100.';
+    // Where the kill falls, and how often the next start still has to tell it.
+    const cases: Array<[string, 'after' | 'before', number]> = [
+      ['kept, not told', 'after', 1],
+      ['told, not marked', 'before', 0],
+    ];
+    for (const [name, at, notifiedAgain] of cases) {
+      const w = await world();
+      await placeOco(w);
+      await w.round();
+      await w.moveTo('ETH-EUR', '2100');
+      let killed: string | undefined;
+      w.restart({
+        store: (store) => hooked(store, at === 'after'
+          ? { afterSave: () => void (store.data.events.length > 0 && (killed ??= killedCopy(w.dir))) }
+          : { beforeSave: () => void (store.data.events.length > 0 && store.data.untold?.length === 0 && (killed ??= killedCopy(w.dir))) }),
+      });
+      await w.round();
+      assert.ok(killed !== undefined, `${name}: the kill point was reached`);
+      const notified = w.told.length;
+
+      w.restart({ dir: killed });
+      await w.round();
+      assert.deepEqual(w.orderEntries().map((e) => e.message), [sentence], `${name}: journaled once`);
+      assert.equal(w.told.length - notified, notifiedAgain, `${name}: notified again`);
+      assert.equal(w.orderEntries()[0]?.details?.algoId, w.watch.events(0).events[0]?.algoId);
+      w.restart({ dir: killed });
+      await w.round();
+      assert.deepEqual([w.orderEntries().length, w.told.length - notified], [1, notifiedAgain], `${name}: a further start tells nothing`);
+    }
+  });
+
+  test('a disk that fails writes: after a restart on what it kept, nothing is told twice and an own cancel never reads as outside; its failure is journaled once', async () => {
+    const w = await world();
+    const [fired, mine] = [await placeOco(w), await placeOco(w)];
+    await w.round();
+    w.restart({ store: (store) => hooked(store, { fail: () => true }) });
+    await w.own.cancelOco({ algoId: mine, instId: 'ETH-EUR' });
+    await w.moveTo('ETH-EUR', '2100');
+    await w.round();
+    await w.round();
+    assert.deepEqual(w.told.map((e) => [e.algoId, e.outcome]), [[fired, 'tp']]);
+    const failures = w.activity.list().filter((e) => e.kind === 'error');
+    assert.deepEqual(failures.map((e) => e.message), ['Ordermeldingen: EIO: i/o error, write'], 'journaled once, not at every save');
+
+    // The file still holds both orders as open, and no mark of the cancel.
+    w.restart();
+    await w.round();
+    await w.round();
+    assert.deepEqual(w.told.map((e) => e.algoId), [fired], 'nothing more, and no "buiten Molvane"');
+    assert.equal(w.orderEntries().length, 1);
+  });
+});
+
+describe('orders the service placed, and cancels it sent that did not take', () => {
+  test('an order placed here that ends before any round listed it is told: a take-profit at once, a cancel in OKX\'s app, a placement OKX fails at once', async () => {
+    const w = await world();
+    w.sim.addInstrument({ instId: 'SOL-EUR', tickSz: '0.01' });
+    w.sim.setTicker('SOL-EUR', '180');
+    w.sim.setBalance('SOL', '20');
+    // No round has run yet: the placement answer is all the watch knows.
+    const quick = String((await w.own.placeOco({ instId: 'ETH-EUR', sz: '0.5', tp: '2010', sl: '1900' })).algoId);
+    const sl = String((await w.own.placeSl({ instId: 'SOL-EUR', sz: '12', sl: '171' })).algoId);
+    const failing = String((await w.own.placeOco({ instId: 'ETH-EUR', sz: '0.4', tp: '2100', sl: '1900' })).algoId);
+    await w.moveTo('ETH-EUR', '2010');
+    await w.okx.cancelOco({ algoId: sl, instId: 'SOL-EUR' });
+    w.sim.failAlgo(failing, { failCode: '51008' });
+    await w.round();
+    assert.deepEqual(new Map(w.told.map((e) => [e.algoId, e.message])), new Map([
+      [quick, 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2010.'],
+      [sl, 'Stop-loss SOL-EUR is buiten Molvane geannuleerd.'],
+      [failing, 'Stop-loss van OCO ETH-EUR kon door OKX niet worden uitgevoerd (onvoldoende saldo, code 51008).'],
+    ]));
+    await w.round();
+    assert.equal(w.told.length, 3);
+  });
+
+  test('a cancel OKX refused or that never left no longer silences its order; one whose answer was lost still does', async () => {
+    const w = await world();
+    const now = () => w.clock.now;
+    const unsent = watchOwnOrders(
+      (_: { apiKey: string }) => createOkx(SIM_CREDENTIALS, async () => Promise.reject(new Error('kan niet verzenden')), undefined, { now, wait: async () => {} }),
+      w.watch,
+    )(SIM_CREDENTIALS);
+    const cases: Array<[string, (algoId: string) => Promise<unknown>, boolean]> = [
+      ['refused with sCode', (algoId) => {
+        w.sim.fault({ path: 'trade/cancel-algos' }, { kind: 'sCode', sCode: '51000', sMsg: 'Parameter algoId error' });
+        return w.own.cancelOco({ algoId, instId: 'ETH-EUR' });
+      }, true],
+      ['refused with 50013', (algoId) => {
+        w.sim.fault({ path: 'trade/cancel-algos' }, { kind: 'code', code: '50013', msg: 'Systems are busy' });
+        return w.own.cancelOco({ algoId, instId: 'ETH-EUR' });
+      }, true],
+      ['never sent', (algoId) => unsent.cancelOco({ algoId, instId: 'ETH-EUR' }), true],
+      ['answer lost', (algoId) => {
+        w.sim.fault({ path: 'trade/cancel-algos' }, { kind: 'reset' });
+        return w.own.cancelOco({ algoId, instId: 'ETH-EUR' });
+      }, false],
+    ];
+    const orders = new Map<string, string>();
+    for (const [name] of cases) orders.set(name, await placeOco(w, '0.1'));
+    await w.round();
+    for (const [name, cancel] of cases) await assert.rejects(cancel(orders.get(name)!), name);
+    assert.equal(w.sim.state.algos.length, cases.length, 'none of them was cancelled');
+    for (const algoId of orders.values()) await w.okx.cancelOco({ algoId, instId: 'ETH-EUR' });
+    await w.round();
+    const toldAs = new Set(w.told.map((e) => e.algoId));
+    for (const [name, , tellsOutside] of cases) assert.equal(toldAs.has(orders.get(name)!), tellsOutside, name);
+    assert.ok(w.told.every((e) => e.message === 'OCO ETH-EUR is buiten Molvane geannuleerd.'));
+  });
+
+  test('a final state pushed for an order is asked of the history at once and told once, seen by a round or not', async () => {
+    const w = await world();
+    const listed = await placeOco(w);
+    await w.round();
+    // Placed in OKX's app after the round: only the push knows it.
+    const unseen = await placeOco(w);
+    w.sim.setHistoryLag(1);
+    await w.moveTo('ETH-EUR', '2100');
+    const key = SIM_CREDENTIALS.apiKey;
+    await w.watch.orderEnded(w.okx, key, { algoId: listed });
+    await w.watch.orderEnded(w.okx, key, { algoId: unseen, ordType: 'oco', instId: 'ETH-EUR', side: 'sell', sz: '0.5', tpTriggerPx: '2100', slTriggerPx: '1900' });
+    assert.equal(w.told.length, 0, 'not in the history yet: nothing on a guess');
+    await w.watch.orderEnded(w.okx, key, { algoId: listed });
+    assert.deepEqual(w.told.map((e) => [e.algoId, e.outcome]), [[listed, 'tp']]);
+    // The round carries on with the one whose push came too early for the history.
+    await w.round();
+    assert.deepEqual(w.told.map((e) => [e.algoId, e.outcome]), [[listed, 'tp'], [unseen, 'tp']]);
+    const reads = w.historyReads();
+    await w.watch.orderEnded(w.okx, key, { algoId: unseen, ordType: 'oco' });
+    await w.round();
+    assert.deepEqual([w.told.length, w.orderEntries().length, w.historyReads()], [2, 2, reads], 'a second push and later rounds ask and tell nothing');
   });
 });

@@ -61,7 +61,7 @@ let reports: string[];
 let printed: string[];
 const report = (text: string) => void reports.push(text);
 const out = (line: string) => void printed.push(line);
-const round = (okx: OkxClient = s.okx, at = NOW) => runOnce(okx, store, status, at, report, { confirm: FAST, out });
+const round = (okx: OkxClient = s.okx, at = NOW) => runOnce({ okx, store, status, now: at, report, confirm: FAST, out });
 
 beforeEach(() => {
   resetAccount(s.sim);
@@ -303,7 +303,7 @@ describe('one round', () => {
     const notices = createNotices();
     const told: Notice[] = [];
     notices.subscribe((n) => told.push(n));
-    await runOnce(s.okx, store, status, NOW, report, { confirm: FAST, out, told: cancelNotice(activity, notices, 'rebuy', 'De bijkoopmonitor') });
+    await runOnce({ okx: s.okx, store, status, now: NOW, report, confirm: FAST, out, told: cancelNotice(activity, notices, 'rebuy', 'De bijkoopmonitor') });
     assert.deepEqual(told.map((n) => [n.kind, n.message]), [['monitorCancel', `De bijkoopmonitor annuleerde automatisch de kooporder ${btc.instId} (${btc.sz} tegen ${btc.px}).`]]);
     const [line] = activity.list();
     assert.deepEqual([line!.id, line!.source, line!.message], [told[0]!.id, 'rebuy', told[0]!.message]);

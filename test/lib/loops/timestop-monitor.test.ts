@@ -53,7 +53,7 @@ function memoryStore(mode: 'report' | 'auto' = 'report'): TimestopStore {
 
 async function round(okx: OkxClient, store: TimestopStore, status = freshStatus(), rebuyAuto = () => false) {
   const reports: string[] = [];
-  await runOnce(okx, SETTINGS, store, status, NOW, (text) => reports.push(text), rebuyAuto, QUIET);
+  await runOnce({ okx, settings: SETTINGS, store, status, now: NOW, report: (text) => reports.push(text), rebuyAuto, ...QUIET });
   return { status, reports };
 }
 

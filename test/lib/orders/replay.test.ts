@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { percentChange } from '../../../lib/decimal.js';
 import type { AlgoOrder, Candle } from '../../../lib/okx/client.js';
-import { replayTrailing, TOO_FEW_FOR_REPLAY, type ReplayInput } from '../../../lib/orders/replay.js';
+import { comparedTicks, replayTrailing, TOO_FEW_FOR_REPLAY, type ReplayInput } from '../../../lib/orders/replay.js';
 import { runOnce, type TrailingClient } from '../../../lib/loops/trailing-loop.js';
 import type { TrailingEntry } from '../../../lib/settings/trailing-store.js';
 
@@ -130,4 +130,17 @@ test('the trailing round and the replay set the same stop at every candle', asyn
   // The test means something only when the stop waited for its start, moved, and held on a dip after moving.
   const moved = stops.findIndex((s) => s !== setting.sl);
   assert.ok(moved > 1 && stops.slice(moved).some((s, i) => i > 0 && s === stops[moved + i - 1]), stops.join(' '));
+});
+
+describe('the distances a comparison shows', () => {
+  test('about 0.1 % to 3 % of the price in the pair\'s ticks, the setting entered among them, never past what a setting may be', () => {
+    const cases: Array<[string, string, string, number, number[]]> = [
+      ['a fine tick (ADA-EUR)', '0.5', '0.0001', 2, [2, 5, 15, 50, 150]],
+      ['the setting entered already among them', '0.5', '0.0001', 15, [5, 15, 50, 150]],
+      ['a coarse tick: at least one tick', '103', '1', 4, [1, 3, 4]],
+      ['BTC-EUR: more than 1000 ticks is no setting', '90000', '0.1', 3, [3, 900, 1000]],
+      ['a price that reads as no number leaves the setting alone', 'abc', '0.01', 5, [5]],
+    ];
+    for (const [name, price, tickSz, entered, want] of cases) assert.deepEqual(comparedTicks(price, tickSz, entered), want, name);
+  });
 });

@@ -19,6 +19,7 @@ import {
   canonicalPath,
   directoryHash,
   lockPorts,
+  portsFromHash,
   probeLock,
   type Lock,
 } from '../../../lib/settings/instance-lock.js';
@@ -196,6 +197,44 @@ test('a foreign program on the first candidate pushes the lock to the second', a
     await lock.release();
     await others[0]?.close();
   }
+});
+
+test('a first candidate held only by the local end of an outgoing connection pushes the lock to the second', async t => {
+  // Where the system hands out outgoing ports in the lock's range (Linux: from 32768), an
+  // outgoing connection of any program can hold a candidate without listening on it.
+  const listeners: net.Server[] = [];
+  const sockets: net.Socket[] = [];
+  t.after(() => {
+    for (const socket of sockets) socket.destroy();
+    for (const listener of listeners) listener.close();
+  });
+  let outgoing: number | undefined;
+  // The system draws the local port afresh for every other destination.
+  for (let i = 0; i < 100 && outgoing === undefined; i++) {
+    const listener = net.createServer(socket => socket.on('error', () => {}));
+    listeners.push(listener);
+    await new Promise<void>(resolve => listener.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const socket = net.connect({ host: '127.0.0.1', port: (listener.address() as net.AddressInfo).port });
+    sockets.push(socket);
+    await once(socket, 'connect');
+    if (socket.localPort! >= 20_000 && socket.localPort! < 40_000) outgoing = socket.localPort;
+  }
+  if (outgoing === undefined) return t.skip('this system hands out no outgoing ports in the range of the lock');
+
+  const root = tempDir('molvane-lock-');
+  let dir: string | undefined;
+  let ports: number[] = [];
+  for (let n = 0; n < 2_000_000 && dir === undefined; n++) {
+    const candidate = path.join(root, `settings-${n}`);
+    ports = portsFromHash(directoryHash(fold(candidate)));
+    if (ports[0] === outgoing && new Set(ports).size === ports.length && (await canListen(ports[1]!)) && (await canListen(ports[2]!))) dir = candidate;
+  }
+  assert.ok(dir !== undefined, `no settings directory found whose first candidate is ${outgoing}`);
+  assert.equal(await canListen(outgoing), false, 'the outgoing connection keeps the port from being bound');
+
+  const lock = await held(t, dir);
+  assert.equal(lock.port, ports[1]);
+  await assert.rejects(acquireLock(dir), { name: 'LockHeldError', message: LOCK_HELD_MESSAGE }, 'and a second copy finds it there');
 });
 
 test('the probe line makes a request-answering program reply: one ASCII line and an empty line, 24 bytes', async t => {

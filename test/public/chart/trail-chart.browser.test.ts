@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import type { ReplayAnswer } from '../../../api/answers.js';
 import { openPage } from '../../support/browser.js';
 import { CONFIRM_NO_WAIT } from '../../support/order-world.js';
 import { startTestService, type TestService } from '../../support/service.js';
@@ -112,6 +113,22 @@ async function drawnUnlike(page: Page, host: Locator, before?: string): Promise<
   throw new Error('the chart did not change');
 }
 
+/**
+ * The table's columns are the distances the service compared, the setting entered marked in
+ * its timeframe's row (`row`), and they span from a tight stop to a loose one on this pair.
+ */
+async function comparesAsAnswered(table: Locator, answer: ReplayAnswer, row: number): Promise<void> {
+  const heads = answer.tickCounts.map((n) => `${n} ${n === 1 ? 'tick' : 'ticks'}`);
+  assert.deepEqual(await table.locator('thead th').allTextContents(), ['Tijdframe', ...heads]);
+  assert.equal(await table.locator('td.entered').count(), 1);
+  const column = answer.tickCounts.indexOf(answer.ticks);
+  assert.equal(await table.locator('tbody tr').nth(row).locator('td').nth(column).getAttribute('class'), 'entered', `${answer.bar}, ${answer.ticks} ticks`);
+  const price = Number(answer.replay.startClose);
+  const pct = (n: number) => ((n * Number(answer.tickSz)) / price) * 100;
+  const compared = answer.tickCounts.filter((n) => n !== answer.ticks);
+  assert.ok(compared.length >= 2 && pct(Math.min(...compared)) < 0.2 && pct(Math.max(...compared)) > 0.25, `${answer.tickCounts} at ${price}, tick ${answer.tickSz}`);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -193,6 +210,7 @@ describe('the trail chart on the page', () => {
         page.on('request', (r) => {
           if (new URL(r.url()).pathname === '/api/ema') asked.push(new URL(r.url()).search);
         });
+        const replayed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/replay').then((r) => r.json());
         const sol = page.locator('#sl-rows tr', { hasText: 'SOL-EUR' });
         await sol.getByRole('button', { name: 'Grafiek' }).click();
         const panel = page.locator('#sl-row-panel');
@@ -204,8 +222,7 @@ describe('the trail chart on the page', () => {
         const table = panel.locator('.replay-table');
         await table.waitFor();
         assert.deepEqual(await table.locator('tbody th').allTextContents().then((t) => t.map((x) => x.split('sinds')[0])), ['1m', '3m', '5m', '15m', '1H']);
-        assert.equal(await table.locator('td.entered').count(), 1);
-        assert.equal(await table.locator('tbody tr').nth(4).locator('td').nth(1).getAttribute('class'), 'entered', '1H, 2 ticks');
+        await comparesAsAnswered(table, await replayed, 4);
         assert.equal(await panel.locator('.trail-chart-note').textContent(), 'Terugblik op de laatste 120 candles; geen voorspelling.');
         await panel.scrollIntoViewIfNeeded();
         await shot(page, `row-${colorScheme}-${width}`);
@@ -233,10 +250,13 @@ describe('the replay in the demo', () => {
         let release!: () => void;
         const held = new Promise<void>((resolve) => { release = resolve; });
         const replays: string[] = [];
+        const answers: ReplayAnswer[] = [];
         await page.route('**/api/replay?*', async (route) => {
           replays.push(new URL(route.request().url()).search);
           await held;
-          await route.continue();
+          const response = await route.fetch();
+          answers.push(await response.json());
+          await route.fulfill({ response });
         });
         await page.locator('#coinRows .coin-row', { hasText: 'ETH' }).first().getByRole('button', { name: 'OCO plaatsen' }).click();
         const dialog = page.getByRole('dialog', { name: 'OCO plaatsen · ETH' });
@@ -258,9 +278,8 @@ describe('the replay in the demo', () => {
         assert.match(replays.at(-1)!, /^\?instId=ETH-EUR&bar=5m&ticks=2&candles=120&sl=\d+\.\d+$/);
         assert.match((await host.locator('.trail-chart-outcome').textContent())!, /^SL geraakt op \d\d-\d\d \d\d:\d\d bij \d+\.\d+: [+-]\d+\.\d\d% vanaf \d+\.\d+\.$/);
         assert.equal(await host.locator('.trail-chart-note').textContent(), 'Terugblik op de laatste 120 candles; geen voorspelling.');
-        assert.deepEqual(await table.locator('thead th').allTextContents(), ['Tijdframe', '1 tick', '2 ticks', '3 ticks', '5 ticks']);
         assert.equal(await table.locator('tbody tr').count(), 5);
-        assert.equal(await table.locator('tbody tr').nth(2).locator('td').nth(1).getAttribute('class'), 'entered', '5m, 2 ticks');
+        await comparesAsAnswered(table, answers.at(-1)!, 2);
         await table.scrollIntoViewIfNeeded();
         if (SHOTS) await dialog.screenshot({ path: `${SHOTS}/replay-oco-${colorScheme}.png` });
 

@@ -9,7 +9,8 @@ import { openPage } from '../../support/browser.js';
 import { eventWorld, type EventWorld } from '../../support/event-world.js';
 
 const SHOTS = process.env.SHOTS_DIR;
-const FIRED = 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100.';
+// With what the sale's fills gave; the world's ETH predates its fills, so its entry is unknown.
+const FIRED = 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100: instap onbekend, kosten 1.05 EUR.';
 const OUTSIDE = 'OCO ETH-EUR is buiten Molvane geannuleerd.';
 
 async function placeOco(w: EventWorld): Promise<string> {

@@ -155,7 +155,7 @@ describe('the cancel button', () => {
   const forgotten = (coin: string, ordId: string): RebuyCandidate => addForgottenOrder(s.sim, coin, ordId);
   const reports: string[] = [];
   const round = (okx: OkxClient = s.okx) =>
-    runOnce(okx, store, status, ROUND_AT, (text) => void reports.push(text), { confirm: FAST, out: () => {} });
+    runOnce({ okx, store, status, now: ROUND_AT, report: (text) => void reports.push(text), confirm: FAST, out: () => {} });
   const click = (body: object) => api('/api/rebuy-cancel', { method: 'POST', body });
   async function journal(): Promise<Array<{ source: string; kind: string; message: string; id: string; parentId: string | null }>> {
     await journalSettled();

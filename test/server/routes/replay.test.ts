@@ -41,17 +41,18 @@ describe('GET /api/replay', () => {
     // 8: 100−4 = 96; 9: 102−4 = 98; 10: 105.6−4 → 101; 11: 105.48−4 → 101; 12: its low of 102 stays above.
     assert.deepEqual(answer.replay.path.map((p) => p.sl), ['96', '98', '101', '101', '101']);
     assert.deepEqual([answer.replay.exit, answer.replay.endPx, answer.replay.resultPct], [null, '103', '3']);
-    assert.deepEqual(answer.tickCounts, [1, 2, 3, 4, 5]);
+    // At a last close of 103 on a tick of 1: 0.1 %, 0.3 % and 1 % are one tick, 3 % three.
+    assert.deepEqual(answer.tickCounts, [1, 3, 4]);
     assert.deepEqual(answer.rows.map((r) => r.bar), [...BARS]);
 
     const oneMinute = answer.rows[0]!;
     assert.deepEqual(oneMinute.cells.map((c) => [c.ticks, c.exit?.sl ?? null, c.resultPct]), [
-      // 1 tick: 99, 101, 104, and the low of 104 sells at 104; 2 ticks: 98, 100, 103, 103, and the low of 102 sells at 103.
-      [1, '104', '4'], [2, '103', '3'], [3, '102', '2'], [4, null, '3'], [5, null, '3'],
+      // 1 tick: 99, 101, 104, and the low of 104 sells at 104; 3 ticks: 97, 99, 102, 102, and the low of 102 sells at 102.
+      [1, '104', '4'], [3, '102', '2'], [4, null, '3'],
     ]);
     const { path: _path, ...summary } = answer.replay;
-    assert.deepEqual(oneMinute.cells[3], { ticks: 4, ...summary }, 'the cell of the setting asked for is its replay');
-    assert.equal(answer.rows[1]!.cells.length, 5, 'a flat timeframe replays too');
+    assert.deepEqual(oneMinute.cells[2], { ticks: 4, ...summary }, 'the cell of the setting asked for is its replay');
+    assert.equal(answer.rows[1]!.cells.length, 3, 'a flat timeframe replays too');
     assert.deepEqual(answer.rows.slice(2).map((r) => r.error), ['Geen geldig getal: "abc".', TOO_FEW_FOR_REPLAY, TOO_FEW_FOR_REPLAY]);
 
     const reads = sim.requests.map((r) => `${r.path.replace('/api/v5/', '')} ${r.query.bar ?? ''}`.trim()).sort();

@@ -106,16 +106,23 @@ describe('POST /api/trailing', () => {
     assert.deepEqual(presets.coins.ETH, { instId: 'ETH-EUR', sz: '0.5', slTrailing: { bar: '15m', ticks: 4 } });
   });
 
-  test('a failing save answers 502 and memory keeps the change for the next save', async () => {
-    const { oco, post, dir, trailingFile, lastCommand } = await service();
-    fs.mkdirSync(path.join(dir, 'trailing.json.tmp'));
-    const failed = await post({ algoId: oco.algoId, trailing: { bar: '5m', ticks: 2 } });
-    assert.equal(failed.status, 502);
-    assert.match(failed.json.error, /EISDIR/);
-    fs.rmdirSync(path.join(dir, 'trailing.json.tmp'));
-    await post({ algoId: oco.algoId, trailing: { bar: '3m', ticks: 1 } });
-    assert.equal(await lastCommand(), 'Trailing gewijzigd: ETH-EUR (3m, 1 ticks onder EMA9)', 'the failed change was kept in memory');
-    assert.deepEqual(trailingFile(), { [oco.algoId]: { instId: 'ETH-EUR', bar: '3m', ticks: 1, startPx: null, ...empty } });
+  test('a failing save answers 502 and memory keeps what it had, so the round never trails on a setting the page was told failed', async () => {
+    const cases: Array<[name: string, first: object | null, failed: object | null, want: string]> = [
+      ['switching on from nothing', null, { bar: '5m', ticks: 2 }, 'Trailing aangezet: ETH-EUR (3m, 1 ticks onder EMA9)'],
+      ['switching off', { bar: '15m', ticks: 4 }, null, 'Trailing gewijzigd: ETH-EUR (3m, 1 ticks onder EMA9)'],
+    ];
+    for (const [name, first, failedSetting, want] of cases) {
+      const { oco, post, dir, trailingFile, lastCommand } = await service();
+      if (first !== null) assert.equal((await post({ algoId: oco.algoId, trailing: first })).status, 200, name);
+      fs.mkdirSync(path.join(dir, 'trailing.json.tmp'));
+      const failed = await post({ algoId: oco.algoId, trailing: failedSetting });
+      assert.equal(failed.status, 502, name);
+      assert.match(failed.json.error, /EISDIR/, name);
+      fs.rmdirSync(path.join(dir, 'trailing.json.tmp'));
+      await post({ algoId: oco.algoId, trailing: { bar: '3m', ticks: 1 } });
+      assert.equal(await lastCommand(), want, `${name}: the failed change was undone in memory`);
+      assert.deepEqual(trailingFile(), { [oco.algoId]: { instId: 'ETH-EUR', bar: '3m', ticks: 1, startPx: null, ...empty } }, name);
+    }
   });
 });
 

@@ -86,7 +86,7 @@ describe('the Time-stops tab in the browser', () => {
     const rebuyRound = async () => {
       const ctx = app!;
       const okx = ctx.makeOkx(ctx.configStore.load()!);
-      await runRebuyRound(okx, ctx.stores.rebuy, ctx.rebuyStatus as unknown as RebuyStatus, Date.now(), () => {});
+      await runRebuyRound({ okx, store: ctx.stores.rebuy, status: ctx.rebuyStatus as unknown as RebuyStatus, now: Date.now(), report: () => {} });
     };
     return { ...t, rebuyRound };
   }

@@ -1,0 +1,162 @@
+// What the service knows from OKX's pushes, on top of its last REST reads: the open
+// algo orders, the balances, the prices of the pairs the page shows, the newest closed
+// candle per pair and timeframe. The overview answers from it while it is whole, and
+// reads OKX again when it is not: after a reconnect, after this service wrote to OKX,
+// before any REST read, or when it lacks a price it needs.
+// A repeated or late push changes nothing: every record is kept by its own time, and
+// an order once pushed as ended never comes back from an older push.
+import { isStopLoss, type AlgoOrder, type BalanceDetail, type Candle, type Instrument, type Ticker } from '../okx/client.js';
+import { isFinalAlgoState, type PushEvent } from '../okx/push.js';
+
+/** How long a read of OKX's instrument list serves the overview. */
+export const INSTRUMENTS_KEEP_MS = 600_000;
+/** Ended orders remembered against late pushes. */
+const ENDED_KEPT = 500;
+
+export interface FeedLists {
+  balances: BalanceDetail[];
+  tickers: Ticker[];
+  ocos: AlgoOrder[];
+  sls: AlgoOrder[];
+}
+
+export interface PushFeed {
+  /** Takes in one push; answers what it newly says for the loops (an order that ended, a candle that closed). */
+  take(event: PushEvent): 'ended' | 'closed' | undefined;
+  /** The open lists as a REST read found them (the round's, the overview's). */
+  seedLists(ocos: readonly AlgoOrder[], sls: readonly AlgoOrder[]): void;
+  /** Everything the overview reads, as a REST read found it. */
+  seedAll(lists: FeedLists): void;
+  /** What pushes may have missed must be read again (a reconnect, a write of this service). */
+  stale(): void;
+  setLive(live: boolean): void;
+  live(): boolean;
+  /** The overview's lists while the feed is whole; undefined sends it to OKX. */
+  lists(): FeedLists | undefined;
+  /** The newest closed candle pushed for a pair and timeframe. */
+  closedCandle(instId: string, bar: string): Candle | undefined;
+  /** The pairs the page shows, whose prices are followed. */
+  show(instIds: readonly string[]): void;
+  shown(): string[];
+  instruments(now: number): Instrument[] | undefined;
+  keepInstruments(list: Instrument[], now: number): void;
+}
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function createPushFeed(): PushFeed {
+  let isLive = false;
+  let whole = false;
+  let balancesWhole = false;
+  const algos = new Map<string, AlgoOrder & { uTime?: string; ordType?: string }>();
+  const ended = new Set<string>();
+  const tickers = new Map<string, Ticker & { ts?: string }>();
+  const balances = new Map<string, BalanceDetail & { uTime?: string }>();
+  const candles = new Map<string, Candle>();
+  let shownPairs: string[] = [];
+  let instrumentList: { list: Instrument[]; at: number } | undefined;
+
+  function end(algoId: string): void {
+    algos.delete(algoId);
+    ended.add(algoId);
+    if (ended.size > ENDED_KEPT) ended.delete(ended.values().next().value as string);
+  }
+
+  function seedLists(ocos: readonly AlgoOrder[], sls: readonly AlgoOrder[]): void {
+    algos.clear();
+    for (const [list, ordType] of [[sls, 'conditional'], [ocos, 'oco']] as const) {
+      for (const order of list) if (!ended.has(order.algoId)) algos.set(order.algoId, { ...order, ordType });
+    }
+  }
+
+  return {
+    take(event) {
+      switch (event.kind) {
+        case 'algo': {
+          const { order } = event;
+          if (ended.has(order.algoId)) return undefined;
+          if (isFinalAlgoState(order.state)) {
+            end(order.algoId);
+            return 'ended';
+          }
+          const known = algos.get(order.algoId);
+          if (known !== undefined && num(known.uTime) > num(order.uTime)) return undefined;
+          if (order.ordType === 'oco' || order.ordType === 'conditional') algos.set(order.algoId, { ...order });
+          return undefined;
+        }
+        case 'candle': {
+          const key = `${event.instId} ${event.bar}`;
+          const known = candles.get(key);
+          if (event.candle.confirm !== '1' || (known !== undefined && num(known.ts) >= num(event.candle.ts))) return undefined;
+          candles.set(key, event.candle);
+          return 'closed';
+        }
+        case 'ticker': {
+          const known = tickers.get(event.ticker.instId);
+          if (known === undefined || num(known.ts) <= num(event.ticker.ts)) tickers.set(event.ticker.instId, event.ticker);
+          return undefined;
+        }
+        case 'balances': {
+          if (event.snapshot) {
+            balances.clear();
+            balancesWhole = true;
+          }
+          for (const row of event.details) {
+            if (typeof row.ccy !== 'string') continue;
+            const known = balances.get(row.ccy);
+            if (known !== undefined && num(known.uTime) > num((row as { uTime?: unknown }).uTime)) continue;
+            // OKX leaves a coin out once it is zero; an update to zero ends it here too.
+            if (num(row.cashBal) === 0 && num(row.availBal) === 0) balances.delete(row.ccy);
+            else balances.set(row.ccy, { ...row });
+          }
+          return undefined;
+        }
+      }
+    },
+    seedLists,
+    seedAll(lists) {
+      seedLists(lists.ocos, lists.sls);
+      for (const t of lists.tickers) {
+        const known = tickers.get(t.instId);
+        if (known === undefined || num(known.ts) <= num((t as { ts?: unknown }).ts)) tickers.set(t.instId, t);
+      }
+      balances.clear();
+      for (const b of lists.balances) balances.set(b.ccy, { ...b });
+      balancesWhole = true;
+      whole = true;
+    },
+    stale() {
+      whole = false;
+    },
+    setLive(live) {
+      isLive = live;
+      if (!live) {
+        whole = false;
+        balancesWhole = false;
+      }
+    },
+    live: () => isLive,
+    lists() {
+      if (!isLive || !whole || !balancesWhole) return undefined;
+      const open = [...algos.values()];
+      return {
+        balances: [...balances.values()],
+        tickers: [...tickers.values()],
+        ocos: open.filter((o) => o.ordType === 'oco'),
+        sls: open.filter((o) => o.ordType === 'conditional' && isStopLoss(o)),
+      };
+    },
+    closedCandle: (instId, bar) => candles.get(`${instId} ${bar}`),
+    show(instIds) {
+      shownPairs = [...new Set(instIds)].sort();
+    },
+    shown: () => shownPairs,
+    instruments: (now) => (instrumentList !== undefined && now - instrumentList.at < INSTRUMENTS_KEEP_MS ? instrumentList.list : undefined),
+    keepInstruments(list, now) {
+      instrumentList = { list, at: now };
+    },
+  };
+}

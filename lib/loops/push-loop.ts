@@ -1,0 +1,116 @@
+// OKX's pushes put to work: the sockets follow the stored key, the trailing orders'
+// pairs and timeframes and the pairs the page shows; an algo order pushed as ended and
+// a candle pushed as closed for a trailing order bring the trailing round forward, so
+// the event is told and the stop moved within moments instead of at the next round;
+// after every (re)connect a round reads by REST what the pushes may have missed. The
+// rounds stay: nothing depends on a push arriving.
+import { recordSafely, type ActivityLog } from '../journal/activity-log.js';
+import type { ConfigStore } from '../settings/config-store.js';
+import { BARS, type TrailingStore } from '../settings/trailing-store.js';
+import { createOkxPush, type OkxPush, type OkxPushOptions } from '../okx/push.js';
+import type { PushTimers } from '../okx/push-socket.js';
+import type { PushFeed } from './push-feed.js';
+
+/** How often the wanted subscriptions are compared with the stores. */
+export const PUSH_SYNC_MS = 2_000;
+
+export const PUSH_FALLBACK = 'Live koppeling met OKX lukt niet; Molvane leest OKX weer elke 30 s en probeert het later opnieuw.';
+export const PUSH_BACK = 'Live koppeling met OKX werkt weer.';
+
+export interface PushLoopOptions {
+  configStore: Pick<ConfigStore, 'load'>;
+  trailing: Pick<TrailingStore, 'all'>;
+  feed: PushFeed;
+  activity: ActivityLog;
+  /** A trailing round now (or right after the one under way). */
+  roundNow: () => void;
+  /**
+   * An algo order pushed in a final state: the order-event detection for it. A round
+   * by default, whose lists and history reads find and tell it.
+   */
+  onFinalState?: (algoId: string, ordType: string) => void;
+  /** Where the sockets go and how they are timed; the rest is this loop's. */
+  push: Pick<OkxPushOptions, 'origin' | 'okxNow' | 'now' | 'random' | 'connect'> & { timers?: PushTimers };
+  /** The repeating timer of the sync (setInterval unreferenced by default). */
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+export interface PushLoop {
+  /** Compares the wanted subscriptions with the stores now. */
+  sync(): void;
+  stop(): void;
+}
+
+export function startPushLoop(opts: PushLoopOptions): PushLoop {
+  const { feed, activity } = opts;
+  const onFinalState = opts.onFinalState ?? (() => opts.roundNow());
+  let toldDown = false;
+  let push: OkxPush | undefined;
+
+  const say = (message: string) => recordSafely(activity, { source: 'app', kind: 'app', message });
+
+  push = createOkxPush({
+    ...opts.push,
+    onEvent(event) {
+      const news = feed.take(event);
+      if (news === 'ended' && event.kind === 'algo') onFinalState(event.order.algoId, event.order.ordType);
+      if (news === 'closed' && event.kind === 'candle') {
+        const trailed = Object.values(opts.trailing.all()).some((e) => e?.instId === event.instId && e?.bar === event.bar);
+        if (trailed) opts.roundNow();
+      }
+    },
+    onResync() {
+      // OKX replays nothing: the overview reads afresh and a round looks for what ended meanwhile.
+      feed.stale();
+      opts.roundNow();
+    },
+    onLive(live) {
+      feed.setLive(live);
+      if (live && toldDown) {
+        toldDown = false;
+        say(PUSH_BACK);
+      }
+    },
+    onFallback() {
+      // Once per fall, however many sockets fail; the reason stays with the operator's view.
+      if (toldDown) return;
+      toldDown = true;
+      say(PUSH_FALLBACK);
+    },
+  });
+
+  function sync(): void {
+    if (push === undefined) return;
+    let credentials;
+    try {
+      credentials = opts.configStore.load();
+    } catch {
+      credentials = undefined;
+    }
+    push.setCredentials(credentials);
+    const candles = Object.values(opts.trailing.all())
+      .filter((e) => typeof e?.instId === 'string' && (BARS as readonly unknown[]).includes(e?.bar))
+      .map((e) => ({ instId: e.instId, bar: e.bar }));
+    push.want({ candles, tickers: feed.shown() });
+  }
+
+  const setTimer = opts.setTimer ?? ((run: () => void, ms: number) => {
+    const t = setInterval(run, ms);
+    t.unref();
+    return t;
+  });
+  const clearTimer = opts.clearTimer ?? ((t: unknown) => clearInterval(t as NodeJS.Timeout));
+  sync();
+  const timer = setTimer(sync, PUSH_SYNC_MS);
+
+  return {
+    sync,
+    stop() {
+      clearTimer(timer);
+      push?.stop();
+      push = undefined;
+      feed.setLive(false);
+    },
+  };
+}

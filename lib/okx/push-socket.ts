@@ -1,0 +1,354 @@
+// One of OKX's WebSocket connections, kept alive: logged in where the channels need
+// it, subscribed to what is wanted now, watched by OKX's text ping, and dialled again
+// after every loss with growing, jittered pauses (at once after OKX's upgrade notice).
+// OKX replays nothing after a loss: `onReady` tells the owner each time the
+// connection is whole again, so it can read by REST what the pushes may have missed.
+import WebSocket from 'ws';
+
+/** A ping goes out after this long without any message. */
+export const PING_AFTER_MS = 20_000;
+/** The connection counts as lost when no pong came this long after a ping. */
+export const PONG_WAIT_MS = 10_000;
+export const BACKOFF_FIRST_MS = 1_000;
+export const BACKOFF_MAX_MS = 60_000;
+/** A connection whole this long starts the pauses from the first again. */
+export const STABLE_MS = 30_000;
+/** Failures in a row before the owner is told the pushes are down and the pauses become long. */
+export const FAILURES_BEFORE_FALLBACK = 3;
+/** The pause between tries once the pushes have fallen back to the rounds. */
+export const RETRY_LATER_MS = 300_000;
+/** Logins and (un)subscriptions sent on one connection before a fresh one is taken; OKX allows 480 an hour. */
+export const REQUESTS_PER_CONNECTION = 400;
+/** A connection neither logged in nor subscribed this long after opening is given up. */
+export const READY_WAIT_MS = 15_000;
+
+export interface PushTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Node's timers; none keeps the process alive. */
+export const REAL_PUSH_TIMERS: PushTimers = {
+  setTimeout(run, ms) {
+    const handle = setTimeout(run, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** One subscription argument as OKX takes it. */
+export interface PushArg {
+  channel: string;
+  instId?: string;
+  instType?: string;
+}
+
+export interface LoginArgs {
+  apiKey: string;
+  passphrase: string;
+  timestamp: string;
+  sign: string;
+}
+
+/** Shared by the sockets of one service, so that together they stay within OKX's connections per second. */
+export interface ConnectGate {
+  /** Calls `dial` as soon as a connection may be opened. */
+  take(dial: () => void): void;
+  cancel(dial: () => void): void;
+}
+
+export const CONNECTS_PER_SECOND = 3;
+
+export function createConnectGate(timers: PushTimers, now: () => number): ConnectGate {
+  const recent: number[] = [];
+  const queue: Array<() => void> = [];
+  let waiting: unknown;
+  function run(): void {
+    waiting = undefined;
+    while (queue.length > 0) {
+      const at = now();
+      while (recent.length > 0 && at - recent[0]! >= 1_000) recent.shift();
+      if (recent.length >= CONNECTS_PER_SECOND) {
+        waiting = timers.setTimeout(run, 1_000 - (at - recent[0]!));
+        return;
+      }
+      recent.push(at);
+      queue.shift()!();
+    }
+  }
+  return {
+    take(dial) {
+      queue.push(dial);
+      if (waiting === undefined) run();
+    },
+    cancel(dial) {
+      const at = queue.indexOf(dial);
+      if (at >= 0) queue.splice(at, 1);
+    },
+  };
+}
+
+export interface PushSocketOptions {
+  url: string;
+  /** Fresh login arguments, on a connection whose channels need a login. */
+  login?: () => LoginArgs;
+  /** The subscriptions wanted now. */
+  wanted: () => readonly PushArg[];
+  /** A push of data (an object with `arg` and `data`). */
+  onPush: (message: Record<string, unknown>) => void;
+  /** Logged in and subscribed, after every (re)connect. */
+  onReady: () => void;
+  /** No longer whole (lost, refused, given up). */
+  onLost: (reason: string) => void;
+  /** Failed FAILURES_BEFORE_FALLBACK times in a row: the owner falls back to the rounds. */
+  onFallback: (reason: string) => void;
+  gate: ConnectGate;
+  timers?: PushTimers;
+  /** For the jitter of the pauses: a number in [0, 1). */
+  random?: () => number;
+  /** Opens the connection (the `ws` package by default). */
+  connect?: (url: string) => WebSocket;
+}
+
+export interface PushSocket {
+  /** Brings the subscriptions in line with `wanted`; connects or closes as they need. */
+  update(): void;
+  ready(): boolean;
+  stop(): void;
+}
+
+const keyOf = (a: PushArg) => `${a.channel}|${a.instId ?? ''}|${a.instType ?? ''}`;
+
+/** The pause before try number `attempt` (0 for the first after a loss): doubling, capped, ±20 %. */
+export function backoffMs(attempt: number, random: () => number): number {
+  const base = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** Math.min(attempt, 16));
+  return Math.round(base * (0.8 + 0.4 * random()));
+}
+
+export function createPushSocket(opts: PushSocketOptions): PushSocket {
+  const timers = opts.timers ?? REAL_PUSH_TIMERS;
+  const random = opts.random ?? Math.random;
+  const connect = opts.connect ?? ((url: string) => new WebSocket(url, { handshakeTimeout: READY_WAIT_MS }));
+  let ws: WebSocket | undefined;
+  let stopped = false;
+  let loggedIn = false;
+  let isReady = false;
+  let requests = 0;
+  let attempt = 0;
+  let failures = 0;
+  let fellBack = false;
+  let nextId = 1;
+  /** What OKX confirmed or was asked for on this connection, by key. */
+  let subscribed = new Map<string, PushArg>();
+  const pending = new Map<string, string>();
+  const timer: Record<'ping' | 'pong' | 'retry' | 'stable' | 'ready', unknown> = {
+    ping: undefined, pong: undefined, retry: undefined, stable: undefined, ready: undefined,
+  };
+
+  function clear(name: keyof typeof timer): void {
+    if (timer[name] !== undefined) timers.clearTimeout(timer[name]);
+    timer[name] = undefined;
+  }
+
+  function arm(name: keyof typeof timer, ms: number, run: () => void): void {
+    clear(name);
+    timer[name] = timers.setTimeout(() => {
+      timer[name] = undefined;
+      run();
+    }, ms);
+  }
+
+  function send(message: string | object): void {
+    if (ws?.readyState !== WebSocket.OPEN) return;
+    ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Any message proves the connection alive: the ping waits another while. */
+  function heard(): void {
+    clear('pong');
+    arm('ping', PING_AFTER_MS, () => {
+      send('ping');
+      arm('pong', PONG_WAIT_MS, () => lose('geen pong van OKX', false));
+    });
+  }
+
+  function drop(): void {
+    for (const name of Object.keys(timer) as Array<keyof typeof timer>) if (name !== 'retry') clear(name);
+    const old = ws;
+    ws = undefined;
+    loggedIn = false;
+    subscribed = new Map();
+    pending.clear();
+    requests = 0;
+    if (old !== undefined) {
+      old.removeAllListeners();
+      // A late error of the old connection must not surface as an unhandled one.
+      old.on('error', () => undefined);
+      old.terminate();
+    }
+  }
+
+  /** The connection is gone: told once, then dialled again after a pause (none when `now`). */
+  function lose(reason: string, now: boolean, failed = !isReady): void {
+    const wasReady = isReady;
+    isReady = false;
+    drop();
+    if (stopped) return;
+    if (wasReady || failed) opts.onLost(reason);
+    if (failed) {
+      failures += 1;
+      if (failures >= FAILURES_BEFORE_FALLBACK && !fellBack) {
+        fellBack = true;
+        opts.onFallback(reason);
+      }
+    }
+    if (opts.wanted().length === 0) return;
+    const pause = now ? 0 : fellBack ? RETRY_LATER_MS : backoffMs(attempt++, random);
+    arm('retry', pause, dial);
+  }
+
+  function subscribeWanted(): void {
+    const wanted = new Map(opts.wanted().map((a) => [keyOf(a), a]));
+    const add = [...wanted].filter(([k]) => !subscribed.has(k)).map(([, a]) => a);
+    const remove = [...subscribed].filter(([k]) => !wanted.has(k)).map(([, a]) => a);
+    if (add.length + remove.length === 0) return;
+    if (requests + (add.length > 0 ? 1 : 0) + (remove.length > 0 ? 1 : 0) > REQUESTS_PER_CONNECTION) {
+      // OKX's hourly budget of this connection is spent; a fresh one has its own.
+      lose('verzoeken per verbinding op', true, false);
+      return;
+    }
+    for (const [op, args] of [['unsubscribe', remove], ['subscribe', add]] as const) {
+      if (args.length === 0) continue;
+      const id = String(nextId++);
+      requests += 1;
+      for (const a of args) {
+        if (op === 'subscribe') {
+          subscribed.set(keyOf(a), a);
+          pending.set(keyOf(a), id);
+        } else {
+          subscribed.delete(keyOf(a));
+        }
+      }
+      send({ id, op, args });
+    }
+    checkReady();
+  }
+
+  function checkReady(): void {
+    if (isReady || pending.size > 0 || (opts.login !== undefined && !loggedIn)) return;
+    isReady = true;
+    failures = 0;
+    fellBack = false;
+    clear('ready');
+    arm('stable', STABLE_MS, () => {
+      attempt = 0;
+    });
+    opts.onReady();
+  }
+
+  function onOpen(): void {
+    heard();
+    if (opts.login === undefined) {
+      subscribeWanted();
+      return;
+    }
+    requests += 1;
+    send({ op: 'login', args: [opts.login()] });
+  }
+
+  function onMessage(data: WebSocket.RawData, isBinary: boolean): void {
+    heard();
+    if (isBinary) return;
+    const text = data.toString();
+    if (text === 'pong') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    const m = message as Record<string, unknown>;
+    const code = typeof m.code === 'string' ? m.code : '';
+    const msg = typeof m.msg === 'string' ? m.msg : '';
+    switch (m.event) {
+      case 'login':
+        if (code !== '0') return lose(`inloggen geweigerd (${code}${msg === '' ? '' : `: ${msg}`})`, false, true);
+        loggedIn = true;
+        subscribeWanted();
+        return;
+      case 'subscribe': {
+        const arg = m.arg as PushArg | undefined;
+        if (arg !== undefined && typeof arg.channel === 'string') pending.delete(keyOf(arg));
+        checkReady();
+        return;
+      }
+      case 'unsubscribe':
+      case 'channel-conn-count':
+        return;
+      case 'notice':
+        // OKX is about to close this connection for an upgrade: a fresh one at once.
+        if (code === '64008') lose('onderhoud bij OKX', true, false);
+        return;
+      case 'channel-conn-count-error':
+        return lose('te veel verbindingen voor dit kanaal', false, true);
+      case 'error':
+        return lose(`${loggedIn || opts.login === undefined ? 'abonneren' : 'inloggen'} geweigerd (${code}${msg === '' ? '' : `: ${msg}`})`, false, true);
+      default:
+        if (m.arg !== undefined && Array.isArray(m.data)) opts.onPush(m);
+    }
+  }
+
+  function dial(): void {
+    if (stopped || ws !== undefined || opts.wanted().length === 0) return;
+    opts.gate.take(open);
+  }
+
+  function open(): void {
+    if (stopped || ws !== undefined || opts.wanted().length === 0) return;
+    let socket: WebSocket;
+    try {
+      socket = connect(opts.url);
+    } catch (err) {
+      lose(err instanceof Error ? err.message : String(err), false, true);
+      return;
+    }
+    ws = socket;
+    arm('ready', READY_WAIT_MS, () => lose('geen antwoord van OKX', false, true));
+    socket.on('open', onOpen);
+    socket.on('message', onMessage);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (ws === socket) lose('verbinding verbroken', false);
+    });
+  }
+
+  return {
+    update() {
+      if (stopped) return;
+      if (opts.wanted().length === 0) {
+        // Nothing to hear on it: OKX would close an idle connection anyway.
+        const was = isReady;
+        isReady = false;
+        clear('retry');
+        drop();
+        if (was) opts.onLost('niets te volgen');
+        return;
+      }
+      if (ws === undefined) {
+        if (timer.retry === undefined) dial();
+        return;
+      }
+      if (ws.readyState === WebSocket.OPEN && (opts.login === undefined || loggedIn)) subscribeWanted();
+    },
+    ready: () => isReady,
+    stop() {
+      stopped = true;
+      isReady = false;
+      opts.gate.cancel(open);
+      clear('retry');
+      drop();
+    },
+  };
+}
