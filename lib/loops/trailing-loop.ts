@@ -6,7 +6,7 @@ import { withActivity } from '../journal/okx-writes.js';
 import type { ConfigStore, Credentials } from '../settings/config-store.js';
 import { compare, isDecimal } from '../decimal.js';
 import { newestEma, TOO_FEW_CANDLES, trailStep } from '../orders/trail-rule.js';
-import type { AlgoOrder, Candle, Instrument, OkxClient } from '../okx/client.js';
+import type { AlgoOrder, Candle, Instrument, ListReuse, OkxClient } from '../okx/client.js';
 import { BAR_MS, BARS, type Bar, type TrailingEntry, type TrailingStore } from '../settings/trailing-store.js';
 // One implementation of the unclear-placement guard serves the routes and this loop.
 import type { MaybePlacedStore } from '../settings/maybe-placed-store.js';
@@ -44,6 +44,11 @@ export interface RoundInput {
   report: (message: string, notice?: NoticeKind) => void;
   /** Given the two lists the round read, also when there is nothing to trail. */
   onLists?: (ocos: AlgoOrder[], sls: AlgoOrder[]) => void;
+  /**
+   * With nothing to trail, lists read since the last round (by the overview, say) will
+   * do: then the lists only show what left them, and are never older than a round.
+   */
+  listsReuse?: ListReuse;
   /** The newest closed candle OKX pushed for a pair and timeframe, should its REST list not show it yet. */
   closedCandle?: (instId: string, bar: string) => Candle | undefined;
 }
@@ -143,11 +148,13 @@ export function candleDue(entry: Pick<TrailingEntry, 'lastCandleTs'>, bar: Bar, 
 }
 
 /** One round over the entries in the store when it begins; saves the store once at the end. */
-export async function runOnce({ okx, store, now, okxNow = now, report, onLists, closedCandle }: RoundInput): Promise<void> {
+export async function runOnce({ okx, store, now, okxNow = now, report, onLists, listsReuse, closedCandle }: RoundInput): Promise<void> {
   // Entries added during the round wait for the next one.
   const algoIds = Object.keys(store.all());
   if (algoIds.length === 0 && onLists === undefined) return;
-  const [ocos, sls] = await Promise.all([okx.pendingOcos(), okx.pendingSls()]);
+  // A stop is only ever moved on lists read for this round.
+  const reuse = algoIds.length === 0 ? listsReuse : undefined;
+  const [ocos, sls] = await Promise.all([okx.pendingOcos(reuse), okx.pendingSls(reuse)]);
   onLists?.(ocos, sls);
   const listed = indexByAlgoId(ocos, sls);
   const reads = roundReads(okx, closedCandle);
@@ -299,6 +306,8 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
             ? activity.record({ source: 'trailing', kind: 'info', message })
             : recordNotice(activity, opts.notices, notice, { source: 'trailing', kind: 'info', message }),
         onLists,
+        // An unclear placement is settled on lists read now, never on older ones.
+        listsReuse: settle === undefined ? { maxAgeMs: opts.intervalMs ?? TRAILING_INTERVAL_MS, taker: 'trailing' } : undefined,
         closedCandle: opts.closedCandle,
       });
       if (lists !== undefined) {

@@ -89,7 +89,8 @@ export function buildOverview(input: OverviewInput): Overview {
     balances.push({ ccy: b.ccy, available: b.availBal, covered: covered.get(b.ccy) ?? '0', uncovered: roomFor(b.ccy), pairs });
   }
 
-  const trailingOf = (algoId: string): TrailingEntry | null => input.trailing[algoId] ?? null;
+  const trailingById = new Map(Object.entries(input.trailing));
+  const trailingOf = (algoId: string): TrailingEntry | null => trailingById.get(algoId) ?? null;
   const ocos = input.ocos.map((o): OcoView => ({
     algoId: o.algoId,
     instId: o.instId,
