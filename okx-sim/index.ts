@@ -113,6 +113,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const convert = createConvert();
   const requests: SimRequest[] = [];
   const unexpected: SimRequest[] = [];
+  const strays: SimRequest[] = [];
   let faults: FaultRule[] = [];
   const timers = new Set<NodeJS.Timeout>();
 
@@ -189,6 +190,11 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     const record: SimRequest = {
       method, path, query, rawPath, body, rawBody, headers: { ...req.headers }, at: now(), authOk: authFailure === null,
     };
+    if (!path.startsWith('/api/')) {
+      if (opts.record !== false) strays.push(record);
+      sendJson(res, { status: 404, body: { code: '404', msg: `okx-sim serves no endpoint ${path}`, data: [] } });
+      return;
+    }
     if (opts.record !== false) requests.push(record);
     if (opts.latencyMs) await wait(opts.latencyMs);
 
@@ -257,6 +263,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     state,
     requests,
     unexpected,
+    strays,
     market: living,
     push,
     addInstrument(i) {
@@ -339,6 +346,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     clearRequests() {
       requests.length = 0;
       unexpected.length = 0;
+      strays.length = 0;
     },
     async close() {
       for (const t of timers) clearTimeout(t);

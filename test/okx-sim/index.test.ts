@@ -3,6 +3,8 @@ import { createHmac } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type SimCredentials } from '../../okx-sim/index.js';
+import { until } from '../support/until.js';
+import { directoryHash, probeLock } from '../../lib/settings/instance-lock.js';
 
 interface Reply {
   status: number;
@@ -298,6 +300,14 @@ describe('state, placements and lists', () => {
     sim.clearRequests();
   });
 
+  test('another program that reaches its port, such as a lock probe, is answered and counts as no request', async () => {
+    const port = Number(new URL(sim.origin).port);
+    assert.equal(await probeLock(port, directoryHash('/elders')), 'foreign', 'the probe is answered');
+    assert.deepEqual([sim.requests, sim.unexpected, sim.count('GET', '/probe/')], [[], [], 0]);
+    assert.deepEqual(sim.strays.map((r) => `${r.method} ${r.path}`), ['GET /probe/']);
+    sim.clearRequests();
+  });
+
   test('requests are recorded with their query, body and headers; writes and counts', async () => {
     sim.clearRequests();
     await call(sim, 'GET', '/api/v5/market/ticker?instId=BTC-EUR');
@@ -469,10 +479,16 @@ describe('faults', () => {
   });
 
   test('a write delayed past the client\'s time-out is still carried out', async () => {
-    sim.fault({ path: '/api/v5/trade/order-algo' }, { kind: 'delay', ms: 30 });
-    await assert.rejects(place({ signal: AbortSignal.timeout(5) }));
+    const before = sim.count('POST', '/api/v5/trade/order-algo');
+    sim.fault({ path: '/api/v5/trade/order-algo' }, { kind: 'delay', ms: 250 });
+    // The client gives up once the exchange has the request: given up before it left, it would never arrive.
+    const giveUp = new AbortController();
+    const placing = place({ signal: giveUp.signal });
+    await until(() => sim.count('POST', '/api/v5/trade/order-algo') > before, 'the placement reaches the exchange');
+    giveUp.abort();
+    await assert.rejects(placing);
     assert.equal(sim.state.algos.length, 0, 'not yet');
-    while (sim.state.algos.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => sim.state.algos.length > 0, 'the delayed placement is carried out');
     assert.equal(sim.state.algos.length, 1);
     sim.state.algos = [];
     sim.setBalance('BTC', '2');

@@ -15,6 +15,7 @@ import { SIM_CREDENTIALS, type OkxSim } from '../../../okx-sim/index.js';
 import { startSimClient } from '../../support/sim-okx.js';
 import { RECENT_MS } from '../../support/recent-time.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 const NOW = RECENT_MS;
 const MIN = 60_000;
@@ -508,8 +509,7 @@ describe('the loop', () => {
   }
 
   async function idle(status: TimestopMonitorStatus) {
-    for (let i = 0; i < 500 && (status.busy || status.lastRunAt === null); i++) await new Promise((r) => setTimeout(r, 2));
-    while (status.busy) await new Promise((r) => setTimeout(r, 2));
+    await until(() => !status.busy && status.lastRunAt !== null, 'a time-stop round has run and ended');
   }
 
   test('first round at once, then every 60 s; a tick while a round runs is skipped; journaled as "timestop"', async () => {

@@ -5,6 +5,7 @@ import { formTicks } from '../../../../public/rules/trailing-setting.js';
 import { openPage } from '../../../support/browser.js';
 import { answerDialogs } from '../../../support/page-dialogs.js';
 import { startTestService, type TestService } from '../../../support/service.js';
+import { until } from '../../../support/until.js';
 
 test('the form ticks are a whole number from 0 to 1000', () => {
   const cases: [string, number | undefined][] = [
@@ -105,7 +106,7 @@ describe('the Trailing tab in the browser', () => {
       return late;
     });
     await page.selectOption('#sl-coin', 'BTC');
-    while (late === undefined) await page.evaluate(() => 0);
+    await until(() => late !== undefined, 'the BTC defaults are asked for');
     await page.selectOption('#sl-coin', 'ETH');
     await page.waitForFunction(() => (document.getElementById('sl-pair') as HTMLSelectElement).value === 'ETH-EUR');
     release();
