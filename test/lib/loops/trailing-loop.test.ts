@@ -1,3 +1,4 @@
+import { createNotices, type Notice, type Notices } from '../../../lib/journal/notices.js';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { NO_VAULT } from '../../../lib/settings/credential-vault.js';
 import type { AlgoOrder, OkxClient } from '../../../lib/okx/client.js';
 import { okxMaker } from '../../../lib/okx/maker.js';
 import {
-  candleDue, MAX_MISSES, runOnce, startTrailingLoop, TRAILING_INTERVAL_MS,
+  candleDue, FAILING_NOTICE_MS, MAX_MISSES, runOnce, startTrailingLoop, TRAILING_INTERVAL_MS,
   UNKNOWN_CURRENT_SL, UNSUPPORTED_BAR, type TrailingClient,
 } from '../../../lib/loops/trailing-loop.js';
 import { TOO_FEW_CANDLES } from '../../../lib/orders/trail-rule.js';
@@ -392,7 +393,7 @@ function roundEnds() {
 }
 
 /** A loop over the fixture's exchange with a hand timer, a driven clock and a real journal. */
-async function loopFixture(opts: { credentials?: () => Credentials | undefined; client?: (okx: OkxClient) => OkxClient } = {}) {
+async function loopFixture(opts: { credentials?: () => Credentials | undefined; client?: (okx: OkxClient) => OkxClient; notices?: Notices } = {}) {
   const f = await fixture();
   const timer = handTimer();
   const ends = roundEnds();
@@ -423,12 +424,45 @@ async function loopFixture(opts: { credentials?: () => Credentials | undefined; 
     setTimer: timer.setTimer,
     clearTimer: timer.clearTimer,
     onRoundEnd: ends.onRoundEnd,
+    notices: opts.notices,
   });
   after(stop);
   return { ...f, timer, ends, clock, status, activity, maybePlaced, logged, made, stop, loads: () => loads };
 }
 
 describe('trailing loop', () => {
+  test('rounds failing for more than ten minutes in a row are told once, and so is their recovery', async () => {
+    let failing = false;
+    const notices = createNotices();
+    const told: Notice[] = [];
+    notices.subscribe((n) => told.push(n));
+    const l = await loopFixture({
+      notices,
+      credentials: () => {
+        if (failing) throw new Error('config.json is onleesbaar: kapot');
+        return { ...SIM_CREDENTIALS };
+      },
+    });
+    await l.ends.next();
+    failing = true;
+    const round = async () => {
+      const ended = l.ends.next();
+      l.timer.fire();
+      await ended;
+    };
+    const start = l.clock.now;
+    for (; l.clock.now - start <= FAILING_NOTICE_MS + TRAILING_INTERVAL_MS; l.clock.now += TRAILING_INTERVAL_MS) await round();
+    failing = false;
+    await round();
+    await round();
+    assert.deepEqual(told.map((n) => [n.kind, n.message]), [
+      ['trailingFailing', 'Trailing mislukt al meer dan tien minuten achter elkaar: config.json is onleesbaar: kapot'],
+      ['trailingRecovered', 'Trailing werkt weer: de ronde slaagt opnieuw.'],
+    ]);
+    const lines = l.activity.list().filter((e) => told.some((n) => n.id === e.id));
+    assert.deepEqual(lines.map((e) => e.message).reverse(), told.map((n) => n.message), 'the same lines in the journal, under the same ids');
+  });
+
   test('first round at once, then one per interval; a round due while one runs is skipped; stop ends only the timer', async () => {
     let hold: Promise<void> | undefined;
     let release = () => {};
