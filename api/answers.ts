@@ -445,6 +445,49 @@ export interface TrailingSaved {
   trailing: TrailingEntry | null;
 }
 
+/** What the loops did that may be told on the phone besides the order events. */
+export type NoticeKind = 'monitorCancel' | 'trailingStopped' | 'placementUnclear' | 'trailingFailing' | 'trailingRecovered';
+
+/** The kinds of phone message, each switchable; the recovery of the trailing round goes with its failing. */
+export type NotifyKind =
+  | 'tp' | 'sl' | 'canceled' | 'failed' | 'unknown'
+  | 'monitorCancel' | 'trailingStopped' | 'placementUnclear' | 'trailingFailing';
+
+export type NotifyChannel = 'telegram' | 'ntfy';
+
+/** A pairing with the Telegram bot: waiting for the first private message, or ended without one. */
+export interface TelegramPairing {
+  state: 'waiting' | 'expired' | 'failed';
+  /** Until when it waits (epoch ms). */
+  until: number;
+  /** Why it ended, in Dutch. */
+  error?: string;
+}
+
+/** GET /api/notify, and the answer of every change to it. Tokens only ever as their last four characters. */
+export interface NotifyAnswer {
+  telegram: {
+    tokenTail: string | null;
+    /** The bot's username as getMe gave it. */
+    bot: string | null;
+    chatId: string | null;
+    chatName: string | null;
+    pairing: TelegramPairing | null;
+    /** The last failure of a send or poll, cleared by the next success. */
+    lastError: string | null;
+  };
+  ntfy: {
+    enabled: boolean;
+    server: string;
+    topic: string;
+    tokenTail: string | null;
+    lastError: string | null;
+  };
+  kinds: Record<NotifyKind, boolean>;
+  /** Messages not yet delivered, per channel. */
+  waiting: Record<NotifyChannel, number>;
+}
+
 /**
  * GET /api/entry?instId= and PUT /api/entry: the entry price of a pair's coin. `entryPx`
  * is the price used: the user's when given, else the moving average of the fills when

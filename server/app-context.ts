@@ -19,6 +19,8 @@ import type { LadderWatch } from '../lib/loops/ladder-watch.js';
 import type { PushFeed } from '../lib/loops/push-feed.js';
 import type { RoundTrigger } from '../lib/loops/round-trigger.js';
 import type { RouteAnswer } from './http-answer.js';
+import type { Notices } from '../lib/journal/notices.js';
+import type { Notifier } from '../lib/notify/notifier.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
 export interface AppStores {
@@ -57,6 +59,10 @@ export interface AppContext extends StatusRecords {
   simulation: boolean;
   /** The orders that left OKX's lists and how they ended; absent in a gate built without it. */
   orderWatch?: OrderWatch;
+  /** Where the loops and routes hand what may be told on the phone; absent in a gate built without it. */
+  notices?: Pick<Notices, 'tell'>;
+  /** The phone channels; absent in a gate built without them. */
+  notifier?: Notifier;
   /** Entry prices and the results of closed orders; absent in a gate built without them. */
   earnings?: Earnings;
   /** The ladders' break-even after their order events; absent in a gate built without it. */

@@ -37,6 +37,8 @@ export interface AppDeps extends Partial<StatusRecords> {
   /** Where an unwritable journal is reported (standard error by default). */
   warn?: (line: string) => void;
   orderWatch?: AppContext['orderWatch'];
+  notices?: AppContext['notices'];
+  notifier?: AppContext['notifier'];
   earnings?: AppContext['earnings'];
   ladderWatch?: AppContext['ladderWatch'];
   pushFeed?: AppContext['pushFeed'];
@@ -205,6 +207,8 @@ export function createApp(deps: AppDeps): App {
     timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
     state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
     orderWatch: deps.orderWatch,
+    notices: deps.notices,
+    notifier: deps.notifier,
     earnings: deps.earnings,
     ladderWatch: deps.ladderWatch,
     pushFeed: deps.pushFeed,
@@ -230,20 +234,17 @@ export function createApp(deps: AppDeps): App {
       };
       if (entry.answer.error !== undefined) details.error = entry.answer.error;
       if (entry.answer.warning !== undefined) details.warning = entry.answer.warning;
-      context.activity.record({
-        id: entry.commandId,
-        source: 'user',
-        kind: 'command',
-        message: describeCommand({
-          routeKey: entry.routeKey,
-          body: entry.body,
-          query: entry.query,
-          status: entry.status,
-          answer: entry.answer,
-          trailingBefore: entry.trailingBefore as never,
-        }),
-        details,
+      const message = describeCommand({
+        routeKey: entry.routeKey,
+        body: entry.body,
+        query: entry.query,
+        status: entry.status,
+        answer: entry.answer,
+        trailingBefore: entry.trailingBefore as never,
       });
+      context.activity.record({ id: entry.commandId, source: 'user', kind: 'command', message, details });
+      // A placement left unclear blocks its coin: worth hearing of away from the page.
+      if (entry.answer.outcomeUnknown === true) context.notices?.tell({ id: entry.commandId, kind: 'placementUnclear', message });
     } catch (err) {
       warn(`Logboek: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -25,6 +25,7 @@ export function trailingLoopStarterWith(
       log,
       now: app.now,
       okxNow: app.okxClock?.now,
+      notices: app.notices,
       orderWatch: withResults(app),
       afterEvents: app.ladderWatch === undefined ? undefined : (okx, ocos) => app.ladderWatch!.afterRound(okx, ocos),
       onLists: app.pushFeed === undefined ? undefined : (ocos, sls) => app.pushFeed?.seedLists(ocos, sls),

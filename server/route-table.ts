@@ -16,6 +16,7 @@ import { getPositionBudget, savePositionSettings } from './routes/position.js';
 import { getDust, getDustProgress, postDust } from './routes/dust.js';
 import { getEvents, readEvents } from './routes/events.js';
 import { getEntry, getResults, putEntry } from './routes/entry.js';
+import { NOTIFY_ROUTES } from './routes/notify.js';
 
 /**
  * One route: its handler; `keyless` when it is answered before the key check (how the first
@@ -66,6 +67,8 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['GET /api/entry', { handler: getEntry }],
   ['PUT /api/entry', { handler: putEntry, command: true }],
   ['GET /api/results', { handler: getResults }],
+  // Telling the phone needs no OKX key.
+  ...NOTIFY_ROUTES.map(([key, handler]): [string, Route] => [key, { handler, keyless: true }]),
 ]);
 
 const routesWhere = (keep: (route: Route) => boolean) => [...ROUTES].filter(([, route]) => keep(route));

@@ -9,7 +9,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { OkxError, OkxNetworkError } from '../failures.js';
 import type { OkxClock } from './clock.js';
 import { limitOf, type RateLimiter } from './limits.js';
-import type { SharedReads } from './shared-reads.js';
+import type { Reuse, SharedReads } from './shared-reads.js';
 import type { Transport } from './transport.js';
 
 export const OKX_TIMEOUT_MS = 15_000;
@@ -66,6 +66,9 @@ export interface OkxOptions {
   sharedReads?: SharedReads;
 }
 
+/** When a list read earlier, with no write since, will do instead of a new read. */
+export type ListReuse = Reuse;
+
 // The records as OKX sends them; only the fields the program reads are named.
 export interface AccountConfig { perm: string }
 export interface BalanceDetail { ccy: string; availBal: string; cashBal: string; eq: string; eqUsd: string }
@@ -110,8 +113,8 @@ export interface OkxClient {
   instruments(instId?: string): Promise<Instrument[]>;
   tickers(): Promise<Ticker[]>;
   ticker(instId: string): Promise<Ticker>;
-  pendingOcos(): Promise<AlgoOrder[]>;
-  pendingSls(): Promise<AlgoOrder[]>;
+  pendingOcos(reuse?: ListReuse): Promise<AlgoOrder[]>;
+  pendingSls(reuse?: ListReuse): Promise<AlgoOrder[]>;
   placeOco(order: { instId: string; sz: string; tp: string; sl: string }): Promise<WriteResult>;
   placeSl(order: { instId: string; sz: string; sl: string }): Promise<WriteResult>;
   cancelOco(order: { algoId: string; instId: string }): Promise<WriteResult>;
@@ -349,10 +352,10 @@ export function createOkx(
   const get = (path: string): Promise<unknown[]> => call('GET', path);
   const post = async (path: string, payload: unknown): Promise<WriteResult> => first(await call('POST', path, payload), path);
 
-  function pendingList<T>(path: string, params: Array<[string, string]>, idKey: string, what: string): Promise<T[]> {
+  function pendingList<T>(path: string, params: Array<[string, string]>, idKey: string, what: string, reuse?: ListReuse): Promise<T[]> {
     const list = path + query(params);
     const read = () => readPendingList<T>(path, params, idKey, what);
-    return sharedReads === undefined ? read() : sharedReads.share(credentials.apiKey, list, read);
+    return sharedReads === undefined ? read() : sharedReads.share(credentials.apiKey, list, read, reuse);
   }
 
   async function readPendingList<T>(path: string, params: Array<[string, string]>, idKey: string, what: string): Promise<T[]> {
@@ -368,8 +371,8 @@ export function createOkx(
     throw new OkxError(`Te veel pagina's met ${what} bij OKX (limiet van ${PENDING_MAX_PAGES} pagina's bereikt).`);
   }
 
-  const pendingAlgos = (ordType: 'oco' | 'conditional', what: string): Promise<AlgoOrder[]> =>
-    pendingList<AlgoOrder>('/api/v5/trade/orders-algo-pending', [['ordType', ordType], ['instType', 'SPOT']], 'algoId', what);
+  const pendingAlgos = (ordType: 'oco' | 'conditional', what: string, reuse?: ListReuse): Promise<AlgoOrder[]> =>
+    pendingList<AlgoOrder>('/api/v5/trade/orders-algo-pending', [['ordType', ordType], ['instType', 'SPOT']], 'algoId', what, reuse);
 
   const fillsPage = async (path: string, q: FillsQuery): Promise<TradeFill[]> =>
     (await get(path + query([
@@ -412,10 +415,10 @@ export function createOkx(
       return first(await get(path), path);
     },
 
-    pendingOcos: () => pendingAlgos('oco', "open OCO's"),
+    pendingOcos: (reuse) => pendingAlgos('oco', "open OCO's", reuse),
 
-    async pendingSls() {
-      return (await pendingAlgos('conditional', 'open stop-losses')).filter(isStopLoss);
+    async pendingSls(reuse) {
+      return (await pendingAlgos('conditional', 'open stop-losses', reuse)).filter(isStopLoss);
     },
 
     placeOco: ({ instId, sz, tp, sl }) =>

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openPage } from '../../support/browser.js';
+import { AXE_SOURCE, axeFindings, openPage } from '../../support/browser.js';
 import { eventWorld, type EventWorld } from '../../support/event-world.js';
 
 const SHOTS = process.env.OCO_SHOTS;
@@ -19,7 +19,8 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function ocoTab(w: EventWorld, colorScheme: 'light' | 'dark' = 'light') {
-  const opened = await openPage(`${w.service().url}/#oco`, { viewport: { width: 1280, height: 1000 }, colorScheme }, (page) => page.clock.install());
+  // The policy is bypassed only so that the test can put axe into the page.
+  const opened = await openPage(`${w.service().url}/#oco`, { viewport: { width: 1280, height: 1000 }, colorScheme, bypassCSP: true }, (page) => page.clock.install());
   await opened.page.locator('#coinRows .coin-row').first().waitFor();
   return opened;
 }
@@ -73,9 +74,13 @@ describe('a ladder from the OCO form', () => {
         ['Take-profit 3 (3/3)', '0.5001', '2300', '+175.035 EUR'],
         ['Stop-loss (alles)', '1.5', '1900', '-75 EUR'],
       ]);
-      await shot(page, 'ladder-form-light');
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await shot(page, 'ladder-form-dark');
+      await page.addScriptTag({ path: AXE_SOURCE });
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await shot(page, `ladder-form-${colorScheme}`);
+        const serious = (await axeFindings(page)).filter((f) => f.impact === 'serious' || f.impact === 'critical');
+        assert.deepEqual(serious, [], `axe on the ladder form, ${colorScheme}`);
+      }
       await page.emulateMedia({ colorScheme: 'light' });
 
       const question = answerConfirm(page, true);
