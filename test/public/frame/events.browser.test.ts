@@ -170,6 +170,7 @@ describe('order events on the page', () => {
     try {
       await page.locator('#notifyBox').click();
       await page.waitForFunction(() => localStorage.getItem('notifications') === 'on');
+      await w.loop.round();
       await w.exchange.cancelOco({ algoId, instId });
       await w.loop.round();
       await nextPoll(page);
