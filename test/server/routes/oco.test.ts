@@ -97,7 +97,10 @@ describe('POST /api/oco: a new OCO', () => {
       ['suspended pair', { ...NEW, instId: 'LUNA-EUR' }, 400, 'Paar LUNA-EUR is niet verhandelbaar.', true],
       ['size, TP and SL all wrong', { ...NEW, sz: '5', tp: '1999.999', sl: '2000' }, 400, validation.join(' '), true],
       ['size written with a comma', { ...NEW, sz: '0,5' }, 400, 'Hoeveelheid, TP en SL moeten gewone positieve getallen zijn.', true],
-      ['take-profit of 65 characters', { ...NEW, tp: `2100.${'0'.repeat(60)}` }, 400, 'Hoeveelheid, TP en SL mogen hoogstens 64 tekens lang zijn.', true],
+      // Refused at the gate, before the pair is even read.
+      ['size of 65 characters', { ...NEW, sz: `0.5${'0'.repeat(62)}` }, 400, 'Hoeveelheid, TP en SL mogen hoogstens 64 tekens lang zijn.', false],
+      ['take-profit of 65 characters', { ...NEW, tp: `2100.${'0'.repeat(60)}` }, 400, 'Hoeveelheid, TP en SL mogen hoogstens 64 tekens lang zijn.', false],
+      ['stop-loss of 65 characters', { ...NEW, sl: `1800.${'0'.repeat(60)}` }, 400, 'Hoeveelheid, TP en SL mogen hoogstens 64 tekens lang zijn.', false],
       ['start price at the stop', { ...NEW, trailing: { bar: '1m', ticks: 3, startPx: '1800.009' } }, 400, START_PX_OUTSIDE, true],
       ['start price at the take-profit', { ...NEW, trailing: { bar: '1m', ticks: 3, startPx: '2100' } }, 400, START_PX_OUTSIDE, true],
       ['edit of an OCO no longer listed', { ...NEW, replaceAlgoId: 'gone-123' }, 400, OLD_OCO_GONE, true],
