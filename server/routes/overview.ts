@@ -89,7 +89,8 @@ export function buildOverview(input: OverviewInput): Overview {
     balances.push({ ccy: b.ccy, available: b.availBal, covered: covered.get(b.ccy) ?? '0', uncovered: roomFor(b.ccy), pairs });
   }
 
-  const trailingOf = (algoId: string): TrailingEntry | null => input.trailing[algoId] ?? null;
+  const trailingById = new Map(Object.entries(input.trailing));
+  const trailingOf = (algoId: string): TrailingEntry | null => trailingById.get(algoId) ?? null;
   const ocos = input.ocos.map((o): OcoView => ({
     algoId: o.algoId,
     instId: o.instId,
@@ -161,10 +162,10 @@ function shownPairs(o: Overview): string[] {
   return [...o.balances.flatMap((b) => b.pairs.map((p) => p.instId)), ...o.ocos.map((x) => x.instId), ...o.sls.map((x) => x.instId)];
 }
 
-export async function getOverview(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
-  const okx = req.okx!;
+/** The overview as the service knows it now: from the pushes while whole, else read from OKX. */
+export async function readOverview(okx: OkxClient, app: AppContext): Promise<Overview> {
   const { balances, instruments, tickers, ocos, sls } = await overviewLists(okx, app);
-  const overview = buildOverview({
+  return buildOverview({
     balances,
     instruments,
     tickers,
@@ -177,6 +178,10 @@ export async function getOverview(req: RouteRequest, app: AppContext): Promise<R
     clockNote: app.okxClock?.note() ?? null,
     live: app.pushFeed?.live() ?? false,
   });
+}
+
+export async function getOverview(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
+  const overview = await readOverview(req.okx!, app);
   app.pushFeed?.show(shownPairs(overview));
   return ok<Overview>(overview);
 }
