@@ -108,6 +108,8 @@ export interface Overview {
   trailingStatus: { lastRoundAt: number | null; lastError: string | null };
   /** Said when this computer's clock is more than a few seconds off OKX's; null otherwise. */
   clockNote: string | null;
+  /** True while OKX's pushes keep the service up to date; false while it reads OKX every 30 s. */
+  live: boolean;
 }
 
 /** GET /api/settings. `simulation` only in the demo; `keyKind` once a key is stored. */
@@ -441,6 +443,121 @@ export interface SlPlaced {
 /** POST /api/trailing. */
 export interface TrailingSaved {
   trailing: TrailingEntry | null;
+}
+
+/** What the loops did that may be told on the phone besides the order events. */
+export type NoticeKind = 'monitorCancel' | 'trailingStopped' | 'placementUnclear' | 'trailingFailing' | 'trailingRecovered';
+
+/** The kinds of phone message, each switchable; the recovery of the trailing round goes with its failing. */
+export type NotifyKind =
+  | 'tp' | 'sl' | 'canceled' | 'failed' | 'unknown'
+  | 'monitorCancel' | 'trailingStopped' | 'placementUnclear' | 'trailingFailing';
+
+export type NotifyChannel = 'telegram' | 'ntfy';
+
+/** A pairing with the Telegram bot: waiting for the first private message, or ended without one. */
+export interface TelegramPairing {
+  state: 'waiting' | 'expired' | 'failed';
+  /** Until when it waits (epoch ms). */
+  until: number;
+  /** Why it ended, in Dutch. */
+  error?: string;
+}
+
+/** GET /api/notify, and the answer of every change to it. Tokens only ever as their last four characters. */
+export interface NotifyAnswer {
+  telegram: {
+    tokenTail: string | null;
+    /** The bot's username as getMe gave it. */
+    bot: string | null;
+    chatId: string | null;
+    chatName: string | null;
+    pairing: TelegramPairing | null;
+    /** The last failure of a send or poll, cleared by the next success. */
+    lastError: string | null;
+  };
+  ntfy: {
+    enabled: boolean;
+    server: string;
+    topic: string;
+    tokenTail: string | null;
+    lastError: string | null;
+  };
+  kinds: Record<NotifyKind, boolean>;
+  /** Messages not yet delivered, per channel. */
+  waiting: Record<NotifyChannel, number>;
+}
+
+/**
+ * GET /api/entry?instId= and PUT /api/entry: the entry price of a pair's coin. `entryPx`
+ * is the price used: the user's when given, else the moving average of the fills when
+ * they explain the whole holding, else null ("instap onbekend").
+ */
+export interface EntryAnswer {
+  instId: string;
+  entryPx: string | null;
+  /** The part of the holding the fills do not explain ("0" when they explain it all). */
+  unknownSz: string;
+  source: 'fills' | 'user' | 'none';
+  /** The coin held now, in the trading account. */
+  heldSz: string;
+  /** The moving average of the part the fills explain; null when they explain none. */
+  fillsPx: string | null;
+  /** The price the user entered for the coin; null without one. */
+  userPx: string | null;
+  /** False when OKX held more fills than were read: the oldest count as unexplained. */
+  fillsComplete: boolean;
+  /** The account's taker fee on the pair as a fraction charged ("0.001"); null when OKX did not say. */
+  takerFee: string | null;
+  /** How many decimals an amount of the pair's quote currency is shown with (2 for EUR). */
+  quoteDecimals: number;
+}
+
+/** A fee as charged: a positive amount in its currency (negative for a rebate). */
+export interface ResultFee {
+  ccy: string;
+  amount: string;
+}
+
+/** One closed order's result, as the results store keeps it. */
+export interface ResultRow {
+  /** The algo order that fired: its result is kept once, under this id. */
+  algoId: string;
+  /** The order event that told it. */
+  eventId: string;
+  instId: string;
+  kind: 'oco' | 'sl';
+  outcome: 'tp' | 'sl' | 'executed';
+  /** When the event was told, epoch ms. */
+  at: number;
+  /** "pending" until the fills are read ("nog niet bekend"). */
+  state: 'pending' | 'known';
+  /** True when trailing had moved the stop-loss above where it first stood. */
+  trailed: boolean;
+  /** Set once known: */
+  closedAt?: number;
+  sz?: string;
+  avgPx?: string;
+  fees?: ResultFee[];
+  /** The quote currency's part of the fees, counted in the result. */
+  quoteFee?: string;
+  /** What the sale brought after fees in the quote currency. */
+  proceeds?: string;
+  entryPx?: string | null;
+  entrySource?: 'fills' | 'user' | 'none';
+  pnl?: string | null;
+  pnlPct?: string | null;
+  /** The event's sentence with the result. */
+  message?: string;
+  /** The last failed read, while pending. */
+  lastError?: string;
+}
+
+/** GET /api/results: every closed order, newest first. */
+export interface ResultsAnswer {
+  results: ResultRow[];
+  /** Quote currency → the decimals its amounts are shown with, for every quote among the results. */
+  quoteDecimals: Record<string, number>;
 }
 
 /** One level of a ladder as POST /api/ladder sent it, or did not. */

@@ -134,5 +134,48 @@ async function flood(): Promise<void> {
   }
 }
 
+/**
+ * A round with nothing to trail on an account with 4,000 OCOs: the OKX calls and CPU of
+ * its list reads, when the overview read the lists a moment before and when nobody did.
+ */
+async function idleRound(): Promise<void> {
+  const sim = await startOkxSim({ seed: 'empty', record: false });
+  const dirs = [tempDir(), tempDir()];
+  try {
+    sim.addInstrument({ instId: 'C-EUR', tickSz: '0.01' });
+    for (let i = 0; i < 4_000; i++) sim.addAlgo({ instId: 'C-EUR', ordType: 'oco', sz: '1', tpTriggerPx: '200', slTriggerPx: '90' });
+    for (let i = 0; i < 500; i++) sim.addAlgo({ instId: 'C-EUR', ordType: 'conditional', sz: '1', slTriggerPx: '90' });
+    let sent = 0;
+    const transport = createTransport(sim.origin);
+    const make = okxMaker(NULL_ACTIVITY, { origin: sim.origin, transport: (request) => (sent++, transport(request)) });
+    await make.clock.sync();
+    const store = createTrailingStore(dirs[0]);
+    const watch = createOrderWatch({ store: createOrderEventsStore(dirs[1]), activity: NULL_ACTIVITY, log: () => {} });
+    const reuse = { maxAgeMs: 30_000, taker: 'trailing' };
+    const idle = async (overviewFirst: boolean) => {
+      if (overviewFirst) await Promise.all([make(SIM_CREDENTIALS).pendingOcos(), make(SIM_CREDENTIALS).pendingSls()]);
+      const okx = make(SIM_CREDENTIALS);
+      const before = sent;
+      const cpu0 = process.cpuUsage();
+      let lists: [AlgoOrder[], AlgoOrder[]] | undefined;
+      await runOnce({ okx, store, now: Date.now(), report: () => {}, onLists: (ocos, sls) => void (lists = [ocos, sls]), listsReuse: reuse });
+      await watch.afterRound(okx, SIM_CREDENTIALS.apiKey, ...lists!);
+      const cpu = process.cpuUsage(cpu0);
+      return { calls: sent - before, cpuMs: (cpu.user + cpu.system) / 1000 };
+    };
+    await idle(false);
+    const alone = await idle(false);
+    const after = await idle(true);
+    console.log(
+      `nothing to trail, 4,500 open orders: ${alone.calls} OKX calls and ${alone.cpuMs.toFixed(0)} ms CPU per round reading the lists itself; `
+        + `${after.calls} calls and ${after.cpuMs.toFixed(1)} ms CPU when the overview read them less than a round ago (ratio ${(after.cpuMs / alone.cpuMs).toFixed(2)})`,
+    );
+  } finally {
+    await sim.close();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 await calls();
 await flood();
+await idleRound();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createStore } from '../lib/settings/config-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
-import { createOkx, type OkxClient } from '../lib/okx/client.js';
+import { createOkx, PENDING_PAGE_LIMIT, sign, type OkxClient } from '../lib/okx/client.js';
 import { createTransport } from '../lib/okx/transport.js';
 import { buildOverview } from '../server/routes/overview.js';
 import { startServer } from '../server/start-server.js';
@@ -26,6 +26,7 @@ const WARMUP = 3;
 const ROUNDS = 12;
 const CPU_TARGET_MS = 25;
 const TIME_RATIO_TARGET = 1.2;
+const MINIMAL_RATIO_GOAL = 1.2;
 
 const coin = (i: number) => `C${String(i).padStart(3, '0')}`;
 const ocoId = (i: number) => String(1_800_000_000_000_000_000n + BigInt(i));
@@ -69,6 +70,43 @@ async function slowestRead(okx: OkxClient): Promise<number> {
   return Math.max(...times);
 }
 
+/**
+ * A minimal client doing the same five reads with Node's fetch (undici): signed,
+ * the open lists paged as OKX pages them, each answer parsed, nothing more.
+ */
+async function minimalReads(origin: string): Promise<number> {
+  const read = async (path: string): Promise<Array<Record<string, unknown>>> => {
+    const timestamp = new Date().toISOString();
+    const res = await fetch(origin + path, {
+      headers: {
+        'OK-ACCESS-KEY': SIM_CREDENTIALS.apiKey,
+        'OK-ACCESS-SIGN': sign(SIM_CREDENTIALS.secret, timestamp, 'GET', path, ''),
+        'OK-ACCESS-TIMESTAMP': timestamp,
+        'OK-ACCESS-PASSPHRASE': SIM_CREDENTIALS.passphrase,
+      },
+    });
+    const answer = (await res.json()) as { data: Array<Record<string, unknown>> };
+    return answer.data;
+  };
+  const paged = async (path: string, idKey: string) => {
+    const all: unknown[] = [];
+    for (let after = ''; ;) {
+      const page = await read(`${path}&limit=${PENDING_PAGE_LIMIT}${after === '' ? '' : `&after=${after}`}`);
+      all.push(...page);
+      if (page.length < PENDING_PAGE_LIMIT) return all;
+      after = String(page.at(-1)![idKey]);
+    }
+  };
+  const lists = await Promise.all([
+    read('/api/v5/account/balance'),
+    read('/api/v5/public/instruments?instType=SPOT'),
+    read('/api/v5/market/tickers?instType=SPOT'),
+    paged('/api/v5/trade/orders-algo-pending?ordType=oco&instType=SPOT', 'algoId'),
+    paged('/api/v5/trade/orders-algo-pending?ordType=conditional&instType=SPOT', 'algoId'),
+  ]);
+  return lists.reduce((n, list) => n + list.length, 0);
+}
+
 function getOverview(agent: http.Agent, port: number, token: string): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const req = http.get({ host: '127.0.0.1', port, path: '/api/overview', agent, headers: { 'x-token': token } }, (res) => {
@@ -95,13 +133,15 @@ async function main(): Promise<void> {
     for (let c = 0; c < COINS; c += 2) coins[coin(c)] = { slTrailing: { bar: '15m', ticks: 5 } };
     fs.writeFileSync(path.join(dir, 'presets.json'), JSON.stringify({ coins }), { mode: 0o600 });
 
-    const service = await startServer({ configDir: dir, vault: NO_VAULT, okxOrigin: origin, log: () => {} });
+    // Without the loops, whose rounds would be counted as the answer's CPU.
+    const service = await startServer({ configDir: dir, vault: NO_VAULT, okxOrigin: origin, log: () => {}, loops: [] });
     const okx = createOkx(SIM_CREDENTIALS, createTransport(origin));
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const reads: number[] = [];
     const answers: number[] = [];
     const cpus: number[] = [];
     const readCpus: number[] = [];
+    const minimalCpus: number[] = [];
     let bytes = 0;
     for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
       const readCpu0 = process.cpuUsage();
@@ -113,12 +153,17 @@ async function main(): Promise<void> {
       const elapsed = msSince(t0);
       const cpu = process.cpuUsage(cpu0);
       if (reply.status !== 200) throw new Error(`overview answered ${reply.status}`);
+      // In the same round, so that a change in the machine's load falls on both.
+      const minimalCpu0 = process.cpuUsage();
+      await minimalReads(origin);
+      const minimalCpu = process.cpuUsage(minimalCpu0);
       bytes = reply.bytes;
       if (round < WARMUP) continue;
       reads.push(slowest);
       answers.push(elapsed);
       cpus.push((cpu.user + cpu.system) / 1000);
       readCpus.push((readCpu.user + readCpu.system) / 1000);
+      minimalCpus.push((minimalCpu.user + minimalCpu.system) / 1000);
     }
 
     // The handler's own synchronous work on the same data, without reading or sending.
@@ -147,6 +192,11 @@ async function main(): Promise<void> {
     const ratio = median(answers) / median(reads);
     console.log(`account: ${COINS} coins, ${instruments.length} instruments, ${tickers.length} tickers, ${ocos.length} OCOs, ${sls.length} stop-losses; answer ${(bytes / 1024).toFixed(0)} KiB`);
     console.log(`service CPU per answer: median ${cpu.toFixed(1)} ms over ${ROUNDS} answers (target < ${CPU_TARGET_MS} ms, ratio ${(cpu / CPU_TARGET_MS).toFixed(3)})`);
+    const minimal = median(minimalCpus);
+    console.log(
+      `  a minimal client (fetch) doing the same five reads and parsing: median ${minimal.toFixed(1)} ms CPU; `
+        + `the answer's ratio to it ${(cpu / minimal).toFixed(2)} (goal <= ${MINIMAL_RATIO_GOAL}: ${cpu / minimal <= MINIMAL_RATIO_GOAL ? 'met' : 'NOT MET'})`,
+    );
     console.log(`  the same five reads by the OKX client alone: median ${median(readCpus).toFixed(1)} ms CPU (${(median(readCpus) / cpu).toFixed(3)} of the answer's)`);
     const own = median(builds) + median(encodes);
     console.log(`handler's own synchronous work: building ${median(builds).toFixed(1)} ms + encoding ${median(encodes).toFixed(1)} ms = ${own.toFixed(1)} ms (target < ${CPU_TARGET_MS} ms, ratio ${(own / CPU_TARGET_MS).toFixed(3)})`);

@@ -50,20 +50,40 @@ try {
   const startMedian = median(startTimes);
   console.log(`start to listening: median ${startMedian.toFixed(1)} ms over ${STARTS} starts (target < 300 ms, ratio ${(startMedian / 300).toFixed(3)})`);
 
-  // The whole command line: a new process until it prints its address.
-  const main = fileURLToPath(new URL('../server/main.js', import.meta.url));
-  const cliTimes: number[] = [];
-  for (let i = 0; i < 10; i += 1) {
+  // The whole command line: a new process until it prints its address; beside it `npm start`
+  // with nothing changed since the build, and the start script alone (without npm's own start).
+  const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+  const untilAddress = async (command: string, args: string[], i: number) => {
     const env = { ...process.env, PORT: String(38_000 + i), OCO_CONFIG_DIR: path.join(root, `cli-${i}`), MOLVANE_OKX_ORIGIN: 'http://127.0.0.1:9' };
     const t0 = process.hrtime.bigint();
-    const child = spawn(process.execPath, [main], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-    cliTimes.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    child.kill('SIGTERM');
+    // Its own process group: npm's shell and the service end together.
+    const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+    let out = '';
+    await new Promise<void>((resolve) => child.stdout.on('data', (d: Buffer) => (out += d.toString()).includes('http://') && resolve()));
+    const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+    process.kill(-child.pid!, 'SIGTERM');
     await new Promise((r) => child.once('exit', r));
+    return ms;
+  };
+  const main = path.join(projectRoot, 'dist', 'server', 'main.js');
+  const cliTimes: number[] = [];
+  const npmTimes: number[] = [];
+  const scriptTimes: number[] = [];
+  await untilAddress('npm', ['start'], 99); // builds once should the build be older than a source
+  for (let i = 0; i < 10; i += 1) {
+    cliTimes.push(await untilAddress(process.execPath, [main], i));
+    npmTimes.push(await untilAddress('npm', ['start'], i));
+    scriptTimes.push(await untilAddress(process.execPath, [path.join(projectRoot, 'scripts', 'start.js')], i));
   }
   const cliMedian = median(cliTimes);
   console.log(`command line, process start to address printed: median ${cliMedian.toFixed(1)} ms (target < 300 ms, ratio ${(cliMedian / 300).toFixed(3)})`);
+  const npmMedian = median(npmTimes);
+  const scriptMedian = median(scriptTimes);
+  console.log(
+    `npm start with nothing changed: median ${npmMedian.toFixed(0)} ms, the direct start ${cliMedian.toFixed(0)} ms `
+      + `(ratio ${(npmMedian / cliMedian).toFixed(2)}, goal <= 1.5: ${npmMedian / cliMedian <= 1.5 ? 'met' : 'NOT MET'}); `
+      + `its start script alone ${scriptMedian.toFixed(0)} ms (ratio ${(scriptMedian / cliMedian).toFixed(2)}), npm's own start the rest`,
+  );
 
   // The same body from a bare server, so only the gate's own work differs.
   const dir = path.join(root, 'gate');

@@ -42,14 +42,60 @@ function scaleOf(body: string): number {
   return point < 0 ? 0 : body.length - point - 1;
 }
 
+/** The body's digits as a whole number at `scale` decimals, as text. */
+function digitsAt(body: string, scale: number): string {
+  const point = body.indexOf('.');
+  return point < 0 ? body + '0'.repeat(scale) : body.slice(0, point) + body.slice(point + 1).padEnd(scale, '0');
+}
+
 function toScaled({ negative, body }: { negative: boolean; body: string }, scale: number): bigint {
-  const [whole, fraction = ''] = body.split('.');
-  const digits = BigInt(whole + fraction.padEnd(scale, '0'));
+  const digits = BigInt(digitsAt(body, scale));
   return negative ? -digits : digits;
 }
 
-function fromScaled(value: bigint, scale: number): string {
-  const negative = value < 0n;
+// Whole numbers of up to this many digits are exact as doubles, and so is the sum of two:
+// most amounts and prices take this path instead of a BigInt.
+const EXACT_DIGITS = 15;
+
+/** a + sign × b, exactly. */
+function sumOf(a: unknown, b: unknown, sign: 1 | -1): string {
+  const x = checked(a);
+  const y = checked(b);
+  const scale = Math.max(scaleOf(x.body), scaleOf(y.body));
+  const dx = digitsAt(x.body, scale);
+  const dy = digitsAt(y.body, scale);
+  if (dx.length <= EXACT_DIGITS && dy.length <= EXACT_DIGITS) {
+    const nx = x.negative ? -Number(dx) : Number(dx);
+    const ny = y.negative ? -Number(dy) : Number(dy);
+    return fromScaled(nx + sign * ny, scale);
+  }
+  const bx = x.negative ? -BigInt(dx) : BigInt(dx);
+  const by = y.negative ? -BigInt(dy) : BigInt(dy);
+  return fromScaled(sign === 1 ? bx + by : bx - by, scale);
+}
+
+/** Two unsigned bodies by value, on their digits alone: the stop rules compare far more often than they compute. */
+function compareBodies(a: string, b: string): -1 | 0 | 1 {
+  const [aWhole, aFraction] = wholeAndFraction(a);
+  const [bWhole, bFraction] = wholeAndFraction(b);
+  if (aWhole.length !== bWhole.length) return aWhole.length < bWhole.length ? -1 : 1;
+  if (aWhole !== bWhole) return aWhole < bWhole ? -1 : 1;
+  const length = Math.max(aFraction.length, bFraction.length);
+  const [x, y] = [aFraction.padEnd(length, '0'), bFraction.padEnd(length, '0')];
+  return x === y ? 0 : x < y ? -1 : 1;
+}
+
+/** The whole part without leading zeros, and the fraction. */
+function wholeAndFraction(body: string): [string, string] {
+  const point = body.indexOf('.');
+  const whole = point < 0 ? body : body.slice(0, point);
+  let start = 0;
+  while (start < whole.length - 1 && whole.charCodeAt(start) === 48) start += 1;
+  return [whole.slice(start), point < 0 ? '' : body.slice(point + 1)];
+}
+
+function fromScaled(value: bigint | number, scale: number): string {
+  const negative = value < 0;
   let text = (negative ? -value : value).toString().padStart(scale + 1, '0');
   if (scale > 0) {
     text = `${text.slice(0, -scale)}.${text.slice(-scale)}`.replace(/0+$/, '').replace(/\.$/, '');
@@ -67,20 +113,25 @@ function scaledPair(a: unknown, b: unknown): [bigint, bigint, number] {
 
 /** a + b, exactly, in normal form. */
 export function add(a: string | undefined, b: string | undefined): string {
-  const [x, y, scale] = scaledPair(a, b);
-  return fromScaled(x + y, scale);
+  return sumOf(a, b, 1);
 }
 
 /** a − b, exactly, in normal form (may carry a minus). */
 export function sub(a: string | undefined, b: string | undefined): string {
-  const [x, y, scale] = scaledPair(a, b);
-  return fromScaled(x - y, scale);
+  return sumOf(a, b, -1);
 }
 
 /** −1, 0 or 1 as a is below, equal to (0.5 equals 0.50) or above b. */
 export function compare(a: string | undefined, b: string | undefined): -1 | 0 | 1 {
-  const [x, y] = scaledPair(a, b);
-  return x < y ? -1 : x > y ? 1 : 0;
+  const x = checked(a);
+  const y = checked(b);
+  if (x.negative === y.negative) {
+    const order = compareBodies(x.body, y.body);
+    return x.negative && order !== 0 ? ((-order) as -1 | 1) : order;
+  }
+  // Opposite signs: equal only as two zeros, else the negative one is below.
+  if (!/[1-9]/.test(x.body) && !/[1-9]/.test(y.body)) return 0;
+  return x.negative ? -1 : 1;
 }
 
 /** value × n for a whole number n ≥ 0, exactly (a number of price ticks, for instance). */
@@ -106,6 +157,29 @@ export function roundDown(value: string | undefined, step: string | undefined): 
   return fromScaled(v - (v % s), scale);
 }
 
+/** A quotient of scaled integers rounded half away from zero (d above zero). */
+function divRounded(n: bigint, d: bigint): bigint {
+  // Half away from zero: add half the divisor before the division cuts toward zero.
+  const magnitude = n < 0n ? -n : n;
+  const q = (2n * magnitude + d) / (2n * d);
+  return n < 0n ? -q : q;
+}
+
+/** a ÷ b, rounded half away from zero to `decimals` places, in normal form. `b` must not be zero. */
+export function div(a: string | undefined, b: string | undefined, decimals: number): string {
+  if (!Number.isSafeInteger(decimals) || decimals < 0) throw new Error(`Geen geldig aantal decimalen: ${shownValue(decimals)}.`);
+  const [x, y] = scaledPair(a, b);
+  if (y === 0n) throw new Error('Deling door nul.');
+  // Both at one scale: x/y is the quotient; the sign moves to the numerator.
+  const [n, d] = y < 0n ? [-x, -y] : [x, y];
+  return fromScaled(divRounded(n * 10n ** BigInt(decimals), d), decimals);
+}
+
+/** value rounded half away from zero to `decimals` places, in normal form. */
+export function roundHalf(value: string | undefined, decimals: number): string {
+  return div(value, '1', decimals);
+}
+
 /**
  * (to − from) ÷ from × 100, rounded half away from zero to `decimals` places, in normal
  * form: a change in percent, exact up to its last digit. `from` must be above zero.
@@ -114,10 +188,7 @@ export function percentChange(from: string | undefined, to: string | undefined, 
   const [f, t] = scaledPair(from, to);
   if (f <= 0n) throw new Error(`Geen basis voor een percentage: ${shownValue(from)}.`);
   const numerator = (t - f) * 100n * 10n ** BigInt(decimals);
-  const magnitude = numerator < 0n ? -numerator : numerator;
-  // Half away from zero: add half the divisor before the division cuts toward zero.
-  const rounded = (2n * magnitude + f) / (2n * f);
-  return fromScaled(numerator < 0n ? -rounded : rounded, decimals);
+  return fromScaled(divRounded(numerator, f), decimals);
 }
 
 /** The fields of an open algo order that coverage needs. */
@@ -131,23 +202,33 @@ export interface CoveringOrder {
 export function coveredByCcy(orders: readonly CoveringOrder[]): Map<string, string> {
   // Summed as scaled integers per coin and printed once: thousands of open orders
   // would otherwise re-read a growing decimal text for every order.
-  const sums = new Map<string, { total: bigint; scale: number }>();
+  const sums = new Map<string, { total: bigint; small: number; scale: number }>();
   for (const order of orders) {
     if (order.side !== 'sell') continue;
-    const base = order.instId.split('-')[0]!;
+    const dash = order.instId.indexOf('-');
+    const base = dash < 0 ? order.instId : order.instId.slice(0, dash);
     const size = checked(order.sz);
     const scale = scaleOf(size.body);
-    const sum = sums.get(base);
+    let sum = sums.get(base);
     if (sum === undefined) {
-      sums.set(base, { total: toScaled(size, scale), scale });
-    } else if (scale <= sum.scale) {
-      sum.total += toScaled(size, sum.scale);
-    } else {
-      sum.total = sum.total * 10n ** BigInt(scale - sum.scale) + toScaled(size, scale);
+      sum = { total: 0n, small: 0, scale };
+      sums.set(base, sum);
+    } else if (scale > sum.scale) {
+      sum.total = (sum.total + BigInt(sum.small)) * 10n ** BigInt(scale - sum.scale);
+      sum.small = 0;
       sum.scale = scale;
+    }
+    // In a double while that stays exact, else in the BigInt.
+    const digits = digitsAt(size.body, sum.scale);
+    const small = digits.length <= EXACT_DIGITS ? sum.small + (size.negative ? -Number(digits) : Number(digits)) : NaN;
+    if (Number.isSafeInteger(small)) {
+      sum.small = small;
+    } else {
+      sum.total += BigInt(sum.small) + toScaled(size, sum.scale);
+      sum.small = 0;
     }
   }
   const covered = new Map<string, string>();
-  for (const [base, { total, scale }] of sums) covered.set(base, fromScaled(total, scale));
+  for (const [base, { total, small, scale }] of sums) covered.set(base, fromScaled(total + BigInt(small), scale));
   return covered;
 }

@@ -1,7 +1,7 @@
 // Account endpoints: key configuration, trading balance, funding balance.
 import { add, isDecimal } from '../lib/decimal.js';
 import { isZeroBalance } from './state.js';
-import { ok, paramError } from './paging.js';
+import { ok, paramEmpty, paramError, refuse } from './paging.js';
 import type { Handler } from './types.js';
 
 /** OKX accepts at most this many currencies in one `ccy` query. */
@@ -71,4 +71,18 @@ export const fundingBalances: Handler = ({ state, query }) => {
   const only = ccyFilter(query.ccy);
   if (only === false) return paramError('ccy');
   return ok(state.funding.filter((f) => !isZeroBalance(f.bal) && (!only || only.has(f.ccy))).map((f) => ({ ...f })));
+};
+
+const FEE_INST_TYPES = new Set(['SPOT', 'MARGIN', 'SWAP', 'FUTURES', 'OPTION']);
+
+/** GET /api/v5/account/trade-fee: the account's maker and taker rates (negative: charged). */
+export const tradeFee: Handler = ({ state, query, now }) => {
+  if (!query.instType) return paramEmpty('instType');
+  if (!FEE_INST_TYPES.has(query.instType)) return paramError('instType');
+  if (query.instId && !state.instruments.some((i) => i.instId === query.instId)) return refuse('51001');
+  const { level, maker, taker } = state.feeRates;
+  return ok([{
+    level, maker, taker, makerU: '', takerU: '', makerUSDC: maker, takerUSDC: taker, delivery: '', exercise: '',
+    instType: query.instType, ruleType: 'normal', category: '1', fiat: [], ts: String(now()),
+  }]);
 };

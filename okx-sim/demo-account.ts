@@ -1,6 +1,8 @@
 // The account to try the program on, in a living market: coins with and
 // without OCOs, one partly covered and trailing, a stand-alone stop-loss, a forgotten
-// rebuy order and a stale entry order for the monitors, dust, and three months of fills.
+// rebuy order and a stale entry order for the monitors, dust, and three months of fills
+// that explain what is held, fees included.
+import { mul, sub } from '../lib/decimal.js';
 import type { OkxSim } from './handle.js';
 
 /** The seed of the demo's market: the same walk on every run. */
@@ -53,21 +55,24 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
     if (p.volatility !== undefined) sim.market?.setVolatility(p.instId, p.volatility);
   }
 
-  // Whole balances; the limit orders below freeze their part of them, the OCOs and the stop-loss nothing, as at OKX.
+  // What the buys below left after OKX's taker fee, charged in the coin bought; the limit
+  // orders below freeze their part of them, the OCOs and the stop-loss nothing, as at OKX.
   sim.setBalance('EUR', '3250');
-  sim.setBalance('BTC', '0.045');
-  sim.setBalance('ETH', '1.5');
-  sim.setBalance('SOL', '12');
-  sim.setBalance('ADA', '1500');
-  sim.setBalance('LINK', '40');
+  sim.setBalance('BTC', '0.044955');
+  sim.setBalance('ETH', '1.4985');
+  sim.setBalance('SOL', '11.988');
+  sim.setBalance('ADA', '1498.5');
+  sim.setBalance('LINK', '39.96');
   sim.setBalance('DOGE', '3.2');
   sim.setBalance('SHIB', '41230');
   sim.setBalance('PEPE', '35120');
   // Kept in Funding, so that the coins to protect are the ones bought.
   sim.setFunding('USDC', '420');
 
+  const taker = sim.state.feeRates.taker;
+  // Market orders: OKX's taker rate, on the coin received (the base for a buy, the quote for a sell).
   const buy = (instId: string, fillPx: string, fillSz: string, at: number) =>
-    sim.addFill({ instId, side: 'buy', fillPx, fillSz, fee: '0', ts: ago(at) });
+    sim.addFill({ instId, side: 'buy', fillPx, fillSz, fee: mul(fillSz, taker), feeCcy: instId.split('-')[0], execType: 'T', feeRate: taker, ts: ago(at) });
   buy('BTC-EUR', '81400.0', '0.045', 40 * DAY_MS);
   buy('ETH-EUR', '2890.00', '1.5', 20 * DAY_MS);
   buy('SOL-EUR', '171.20', '12', 9 * DAY_MS);
@@ -75,7 +80,11 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
   buy('LINK-EUR', '13.150', '40', 12 * DAY_MS);
   // XRP bought yesterday and sold this morning; the rebuy order placed in between was forgotten.
   buy('XRP-EUR', '1.9820', '250', 30 * HOUR_MS);
-  sim.addFill({ instId: 'XRP-EUR', side: 'sell', fillPx: '2.0510', fillSz: '250', ts: ago(6 * HOUR_MS) });
+  const xrpLeft = sub('250', mul('250', taker.slice(1)));
+  sim.addFill({
+    instId: 'XRP-EUR', side: 'sell', fillPx: '2.0510', fillSz: xrpLeft, fee: mul(mul(xrpLeft, '2.0510'), taker), feeCcy: 'EUR',
+    execType: 'T', feeRate: taker, ts: ago(6 * HOUR_MS),
+  });
   // Older than OKX shows: kept out of the history by its reach.
   buy('BTC-EUR', '61200.0', '0.01', 120 * DAY_MS);
 
@@ -85,11 +94,11 @@ export function seedDemo(sim: OkxSim, nowMs: number): void {
     tpTriggerPx: tp, tpOrdPx: tp, tpTriggerPxType: 'last', slTriggerPx: sl, slOrdPx: '-1', slTriggerPxType: 'last',
     last, cTime: ago(placed), uTime: ago(placed),
   });
-  oco('BTC-EUR', '0.045', '95300.0', '83000.0', '86900.0', 6 * DAY_MS);
+  oco('BTC-EUR', '0.044955', '95300.0', '83000.0', '86900.0', 6 * DAY_MS);
   oco('ETH-EUR', '0.6', '3420.00', '2890.00', '3050.00', 3 * DAY_MS);
-  oco('LINK-EUR', '40', '16.700', '13.400', '14.100', 4 * DAY_MS);
+  oco('LINK-EUR', '39.96', '16.700', '13.400', '14.100', 4 * DAY_MS);
   sim.addAlgo({
-    instId: 'SOL-EUR', ordType: 'conditional', side: 'sell', sz: '12',
+    instId: 'SOL-EUR', ordType: 'conditional', side: 'sell', sz: '11.988',
     slTriggerPx: '171.00', slOrdPx: '-1', slTriggerPxType: 'last',
     last: '183.10', cTime: ago(2 * DAY_MS), uTime: ago(2 * DAY_MS),
   });

@@ -34,6 +34,12 @@ export interface OkxSim {
   requests: SimRequest[];
   /** Requests for paths or methods the sim does not serve. */
   unexpected: SimRequest[];
+  /**
+   * Requests outside OKX's API (`/api/…`), which no OKX client sends: another program that
+   * reached this port by chance, such as a service's lock probe. Answered 404; they are in
+   * neither `requests` nor `unexpected`, so that they never count as a call to the exchange.
+   */
+  strays: SimRequest[];
   /** The living market, when the sim was started with one. */
   market?: LivingMarket;
   /** The WebSocket on the same port (/ws/v5/public, /private, /business) and its faults. */

@@ -113,6 +113,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const convert = createConvert();
   const requests: SimRequest[] = [];
   const unexpected: SimRequest[] = [];
+  const strays: SimRequest[] = [];
   let faults: FaultRule[] = [];
   const timers = new Set<NodeJS.Timeout>();
 
@@ -131,7 +132,9 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     '/trade/amend-algos': { method: 'POST', signed: true, handler: trade.amendAlgos() },
     '/trade/orders-pending': { method: 'GET', signed: true, handler: trade.ordersPending },
     '/trade/cancel-order': { method: 'POST', signed: true, handler: trade.cancelOrder(holds) },
+    '/trade/fills': { method: 'GET', signed: true, handler: trade.recentFills },
     '/trade/fills-history': { method: 'GET', signed: true, handler: trade.fillsHistory },
+    '/account/trade-fee': { method: 'GET', signed: true, handler: account.tradeFee },
     '/trade/orders-algo-history': { method: 'GET', signed: true, handler: algoHistory },
     '/trade/easy-convert-currency-list': { method: 'GET', signed: true, handler: convert.currencyList },
     '/trade/easy-convert': { method: 'POST', signed: true, handler: convert.convert },
@@ -187,6 +190,11 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     const record: SimRequest = {
       method, path, query, rawPath, body, rawBody, headers: { ...req.headers }, at: now(), authOk: authFailure === null,
     };
+    if (!path.startsWith('/api/')) {
+      if (opts.record !== false) strays.push(record);
+      sendJson(res, { status: 404, body: { code: '404', msg: `okx-sim serves no endpoint ${path}`, data: [] } });
+      return;
+    }
     if (opts.record !== false) requests.push(record);
     if (opts.latencyMs) await wait(opts.latencyMs);
 
@@ -255,6 +263,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     state,
     requests,
     unexpected,
+    strays,
     market: living,
     push,
     addInstrument(i) {
@@ -337,6 +346,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     clearRequests() {
       requests.length = 0;
       unexpected.length = 0;
+      strays.length = 0;
     },
     async close() {
       for (const t of timers) clearTimeout(t);

@@ -4,11 +4,10 @@
 // open list, writes a fill and moves both coins of the pair, fee included.
 import { compare, isDecimal, mul, roundDown, sub } from '../lib/decimal.js';
 import { credit, findBalance, hold, makeFill, makeOrder, release, type Holds } from './state.js';
+export { FEE_RATES } from './state.js';
 import { recordEnded } from './algo-history.js';
 import type { AlgoOrder, Lag, Order, SimState } from './types.js';
 
-/** Taker and maker fee of the simulated account, as a fraction of the traded amount. */
-export const FEE_RATE = '0.001';
 /** Fees are charged to this precision. */
 const FEE_STEP = '0.00000001';
 
@@ -56,13 +55,16 @@ export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; n
     lag.removed('order', order);
     release(state, holds, order, atMs);
     const amount = mul(px, order.sz);
+    const rate = execType === 'M' ? state.feeRates.maker : state.feeRates.taker;
+    // Charged at a negative rate; a positive one would be a rebate, which no regular account gets.
+    const charge = rate.startsWith('-') ? rate.slice(1) : '0';
     let fee: string;
     if (order.side === 'sell') {
-      fee = roundDown(mul(amount, FEE_RATE), FEE_STEP);
+      fee = roundDown(mul(amount, charge), FEE_STEP);
       credit(state, base, `-${order.sz}`, atMs);
       credit(state, quote, sub(amount, fee), atMs);
     } else {
-      fee = roundDown(mul(order.sz, FEE_RATE), FEE_STEP);
+      fee = roundDown(mul(order.sz, charge), FEE_STEP);
       credit(state, quote, `-${amount}`, atMs);
       credit(state, base, sub(order.sz, fee), atMs);
     }
@@ -76,7 +78,7 @@ export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; n
       fillSz: order.sz,
       fee: compare(fee, '0') === 0 ? '0' : `-${fee}`,
       feeCcy: order.side === 'sell' ? quote : base,
-      feeRate: `-${FEE_RATE}`,
+      feeRate: rate,
       execType,
       ts: String(atMs),
     }, newId(), atMs));
@@ -101,7 +103,12 @@ export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; n
       recordEnded(state, algo);
       return;
     }
-    Object.assign(algo, { state: 'effective', actualSide: leg, actualSz: algo.sz, actualPx: market ? '' : ordPx, triggerTime: String(atMs), uTime: String(atMs) });
+    const ordId = newId();
+    // The history names the order the trigger placed, as OKX's does.
+    Object.assign(algo, {
+      state: 'effective', actualSide: leg, actualSz: algo.sz, actualPx: market ? '' : ordPx,
+      triggerTime: String(atMs), uTime: String(atMs), ordId, ordIdList: [ordId],
+    });
     recordEnded(state, algo);
     const order = makeOrder({
       instId: algo.instId,
@@ -113,7 +120,7 @@ export function createMatcher(deps: { state: SimState; holds: Holds; lag: Lag; n
       algoClOrdId: algo.algoClOrdId,
       // OKX's mark of an order born from a TP/SL order.
       source: '7',
-    }, newId(), atMs);
+    }, ordId, atMs);
     state.orders.push(order);
     if (market || limitTrades(order.side, order.px, last)) fill(order, last, atMs, 'T');
     // A limit order that rests freezes what it may trade, as any order does.

@@ -7,6 +7,15 @@ import type {
 
 /** OKX serves fills of the last three months (GET /api/v5/trade/fills-history, European site: "last 3 months"). */
 export const FILLS_REACH_MS = 90 * 86_400_000;
+/**
+ * OKX's fee rates of a regular account on spot (level 1, okx.com/fees): 0.08 % for an
+ * order that rested in the book (maker), 0.10 % for one that took from it (taker),
+ * negative as OKX's account/trade-fee gives a charge.
+ */
+export const FEE_RATES = Object.freeze({ level: 'Lv1', maker: '-0.0008', taker: '-0.001' });
+
+/** GET /api/v5/trade/fills: "the last 3 days". */
+export const RECENT_FILLS_REACH_MS = 3 * 86_400_000;
 
 export function createState(perm: string): SimState {
   return {
@@ -23,6 +32,7 @@ export function createState(perm: string): SimState {
     orders: [],
     fills: [],
     fillsReachMs: FILLS_REACH_MS,
+    feeRates: { ...FEE_RATES },
     convert: {
       fromData: [],
       toCcy: [],

@@ -2,7 +2,7 @@
 // Writes check what OKX checks and change balances as OKX does: an ordinary order
 // freezes what it may trade; a TP/SL algo order freezes nothing until it triggers.
 import { compare, isDecimal, roundDown } from '../lib/decimal.js';
-import { findBalance, makeAlgo, release, type Holds } from './state.js';
+import { findBalance, makeAlgo, RECENT_FILLS_REACH_MS, release, type Holds } from './state.js';
 import { algoTypesOf, recordEnded } from './algo-history.js';
 import {
   itemsAnswer, ok, page, paramEmpty, paramError, parseLimit, refuse,
@@ -335,23 +335,39 @@ export function cancelOrder(holds: Holds): Handler {
 
 // ---- fills ----
 
-export const fillsHistory: Handler = ({ state, query, now }) => {
-  if (!query.instType) return paramEmpty('instType');
-  if (!INST_TYPES.has(query.instType)) return paramError('instType');
-  const limit = parseLimit(query.limit, PAGE_MAX_LIMIT, PAGE_MAX_LIMIT);
-  if (typeof limit !== 'number') return limit;
-  const oldest = state.fillsReachMs === null ? -Infinity : now() - state.fillsReachMs;
-  const begin = query.begin ? Number(query.begin) : undefined;
-  const end = query.end ? Number(query.end) : undefined;
-  const matching = state.fills.filter((f) => {
-    const ts = Number(f.ts);
-    return f.instType === query.instType
-      && ts >= oldest
-      && (!query.instId || f.instId === query.instId)
-      && (!query.ordId || f.ordId === query.ordId)
-      && (!query.subType || f.subType === query.subType)
-      && (begin === undefined || ts >= begin)
-      && (end === undefined || ts <= end);
-  });
-  return ok(page(matching, (f) => f.billId, query, limit).map((f) => ({ ...f })));
-};
+/**
+ * One of the two fills lists: `reachMs` back from now (null: without end), filtered as
+ * OKX filters them, newest bill first. The three days' list needs no `instType`.
+ */
+function fillsList(reachOf: (state: SimContext['state']) => number | null, instTypeRequired: boolean): Handler {
+  return ({ state, query, now }) => {
+    if (instTypeRequired && !query.instType) return paramEmpty('instType');
+    if (query.instType && !INST_TYPES.has(query.instType)) return paramError('instType');
+    const limit = parseLimit(query.limit, PAGE_MAX_LIMIT, PAGE_MAX_LIMIT);
+    if (typeof limit !== 'number') return limit;
+    const reach = reachOf(state);
+    const oldest = reach === null ? -Infinity : now() - reach;
+    const begin = query.begin ? Number(query.begin) : undefined;
+    const end = query.end ? Number(query.end) : undefined;
+    const matching = state.fills.filter((f) => {
+      const ts = Number(f.ts);
+      return (!query.instType || f.instType === query.instType)
+        && ts >= oldest
+        && (!query.instId || f.instId === query.instId)
+        && (!query.ordId || f.ordId === query.ordId)
+        && (!query.subType || f.subType === query.subType)
+        && (begin === undefined || ts >= begin)
+        && (end === undefined || ts <= end);
+    });
+    return ok(page(matching, (f) => f.billId, query, limit).map((f) => ({ ...f })));
+  };
+}
+
+/** GET /api/v5/trade/fills-history: three months, `instType` required. */
+export const fillsHistory: Handler = fillsList((state) => state.fillsReachMs, true);
+
+/** GET /api/v5/trade/fills: the last three days (never further back than the history reaches). */
+export const recentFills: Handler = fillsList(
+  (state) => (state.fillsReachMs === null ? RECENT_FILLS_REACH_MS : Math.min(state.fillsReachMs, RECENT_FILLS_REACH_MS)),
+  false,
+);

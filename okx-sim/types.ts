@@ -225,6 +225,8 @@ export interface SimState {
   fills: Fill[];
   /** How far back fills-history reaches: three months, as at OKX; null reaches back without end. */
   fillsReachMs: number | null;
+  /** The account's fee rates on spot, as account/trade-fee gives them (negative: charged). */
+  feeRates: { level: string; maker: string; taker: string };
   convert: ConvertState;
 }
 

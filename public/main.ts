@@ -13,11 +13,14 @@ import { setupEventBanner } from './frame/event-banner.js';
 import { setupOcoForm } from './oco-form/oco-form.js';
 import { setupOverviewTab } from './tabs/oco/oco-tab.js';
 import { setupPositionTab } from './tabs/position/position-tab.js';
+import { setupResultsTab } from './tabs/results/results-tab.js';
 import { CLEARED_ON_ROUTE_IDS, createRefreshBanner, say, sayConn, writeBanner } from './frame/banners.js';
 import { PAGE_IDS, createRouter, pageFromHash, skipWhileBusy, type PageId, type PageShell, type TabController } from './frame/shell.js';
 import { byId } from './frame/dom.js';
 import { createApi, failureText } from './frame/api.js';
-import { setHidden, setText } from './frame/redraw.js';
+import { setAttr, setHidden, setTbodyIfChanged, setText } from './frame/redraw.js';
+import { esc } from './rules/html.js';
+import { liveStatus } from './rules/live-status.js';
 import { keyKindText } from './tabs/settings/settings-rules.js';
 import { setupSettingsTab } from './tabs/settings/settings-tab.js';
 import { addSlRowAction, setupTrailingTab } from './tabs/trailing/trailing-tab.js';
@@ -39,7 +42,7 @@ function start(): void {
   const token = document.querySelector<HTMLMetaElement>('meta[name="molvane-token"]')?.content ?? '';
   const api = createApi(token);
   const bridge = findBridge();
-  let overview: Overview = { balances: [], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null };
+  let overview: Overview = { balances: [], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null, live: false };
   const controllers: Partial<Record<PageId, TabController>> = {};
   const conn = createRefreshBanner(byId('connMsg'), (text) => sayConn(text));
 
@@ -53,6 +56,7 @@ function start(): void {
       return;
     }
     showClockNote(overview.clockNote);
+    showLiveStatus(overview);
     // The position tab does not poll: after an outage it would keep showing its failure.
     if (conn.ok() && shownPage() === 'positie') controllers.positie?.load?.();
     for (const c of Object.values(controllers)) {
@@ -73,6 +77,15 @@ function start(): void {
     setHidden(ribbon, !note);
   }
 
+  function showLiveStatus(o: Overview): void {
+    const pill = byId('livePill');
+    const status = liveStatus(o);
+    setHidden(pill, false);
+    pill.classList.toggle('amber', status.tone === 'warn');
+    setAttr(pill, 'title', status.title);
+    setTbodyIfChanged(pill, `<span class="dot ${status.tone === 'warn' ? 'amber' : ''}"></span>${esc(status.text)}`);
+  }
+
   const shell: PageShell = { api, say, sayConn, overview: () => overview, refresh, bridge };
 
   // Before the tab draws its first rows, so every row gets the button.
@@ -83,6 +96,7 @@ function start(): void {
   controllers['order-manager'] = setupTimestopsTab(shell);
   controllers.stofzuiger = setupDustTab(shell);
   controllers.positie = setupPositionTab(shell);
+  controllers.resultaten = setupResultsTab(shell);
   const events = setupEventBanner(shell);
 
   let pollTimer: ReturnType<typeof setInterval> | undefined;

@@ -12,10 +12,15 @@ import type { MaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import type { LadderStore } from '../lib/settings/ladder-store.js';
 import type { StatusRecords } from '../lib/loops/status-records.js';
 import type { OrderWatch } from '../lib/loops/order-events.js';
+import type { OrderResults } from '../lib/loops/order-results.js';
+import type { EntryReads } from '../lib/orders/entry-reads.js';
+import type { EntryStore } from '../lib/settings/entry-store.js';
 import type { LadderWatch } from '../lib/loops/ladder-watch.js';
 import type { PushFeed } from '../lib/loops/push-feed.js';
 import type { RoundTrigger } from '../lib/loops/round-trigger.js';
 import type { RouteAnswer } from './http-answer.js';
+import type { Notices } from '../lib/journal/notices.js';
+import type { Notifier } from '../lib/notify/notifier.js';
 
 /** The stores of one running service, single in-memory objects shared by routes and rounds. */
 export interface AppStores {
@@ -26,6 +31,13 @@ export interface AppStores {
   maybePlaced: MaybePlacedStore;
   /** Absent in a gate built for a test that does not use it. */
   ladders?: LadderStore;
+}
+
+/** What the orders earned: the user's entry prices, the entry read from the fills, the results. */
+export interface Earnings {
+  entries: EntryStore;
+  entryReads: EntryReads;
+  results: OrderResults;
 }
 
 export type OkxMaker = (credentials: Credentials) => OkxClient;
@@ -47,6 +59,12 @@ export interface AppContext extends StatusRecords {
   simulation: boolean;
   /** The orders that left OKX's lists and how they ended; absent in a gate built without it. */
   orderWatch?: OrderWatch;
+  /** Where the loops and routes hand what may be told on the phone; absent in a gate built without it. */
+  notices?: Pick<Notices, 'tell'>;
+  /** The phone channels; absent in a gate built without them. */
+  notifier?: Notifier;
+  /** Entry prices and the results of closed orders; absent in a gate built without them. */
+  earnings?: Earnings;
   /** The ladders' break-even after their order events; absent in a gate built without it. */
   ladderWatch?: LadderWatch;
   /** What OKX's pushes told; absent in a gate built without them. */

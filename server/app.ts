@@ -37,6 +37,9 @@ export interface AppDeps extends Partial<StatusRecords> {
   /** Where an unwritable journal is reported (standard error by default). */
   warn?: (line: string) => void;
   orderWatch?: AppContext['orderWatch'];
+  notices?: AppContext['notices'];
+  notifier?: AppContext['notifier'];
+  earnings?: AppContext['earnings'];
   ladderWatch?: AppContext['ladderWatch'];
   pushFeed?: AppContext['pushFeed'];
   trailingTrigger?: AppContext['trailingTrigger'];
@@ -204,6 +207,9 @@ export function createApp(deps: AppDeps): App {
     timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
     state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
     orderWatch: deps.orderWatch,
+    notices: deps.notices,
+    notifier: deps.notifier,
+    earnings: deps.earnings,
     ladderWatch: deps.ladderWatch,
     pushFeed: deps.pushFeed,
     trailingTrigger: deps.trailingTrigger,
@@ -228,20 +234,17 @@ export function createApp(deps: AppDeps): App {
       };
       if (entry.answer.error !== undefined) details.error = entry.answer.error;
       if (entry.answer.warning !== undefined) details.warning = entry.answer.warning;
-      context.activity.record({
-        id: entry.commandId,
-        source: 'user',
-        kind: 'command',
-        message: describeCommand({
-          routeKey: entry.routeKey,
-          body: entry.body,
-          query: entry.query,
-          status: entry.status,
-          answer: entry.answer,
-          trailingBefore: entry.trailingBefore as never,
-        }),
-        details,
+      const message = describeCommand({
+        routeKey: entry.routeKey,
+        body: entry.body,
+        query: entry.query,
+        status: entry.status,
+        answer: entry.answer,
+        trailingBefore: entry.trailingBefore as never,
       });
+      context.activity.record({ id: entry.commandId, source: 'user', kind: 'command', message, details });
+      // A placement left unclear blocks its coin: worth hearing of away from the page.
+      if (entry.answer.outcomeUnknown === true) context.notices?.tell({ id: entry.commandId, kind: 'placementUnclear', message });
     } catch (err) {
       warn(`Logboek: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -258,9 +261,9 @@ export function createApp(deps: AppDeps): App {
     }
   }
 
-  /** The parsed body of a POST, or the answer to one that cannot be read; no body for the other methods. */
+  /** The parsed body of a POST or PUT, or the answer to one that cannot be read; no body for the other methods. */
   async function readRequest(req: IncomingMessage, run: RunningCommand): Promise<{ body?: Record<string, unknown>; refusal?: AnswerOf }> {
-    if (req.method !== 'POST') return {};
+    if (req.method !== 'POST' && req.method !== 'PUT') return {};
     const parsed = parseBody(await readBody(req));
     run.body = parsed.body;
     return parsed.ok ? { body: parsed.body } : { refusal: { status: parsed.status, body: { error: parsed.error } } };
@@ -307,6 +310,8 @@ export function createApp(deps: AppDeps): App {
     } catch (err) {
       answer = failureAnswer(err);
     }
+    // The page reads again at once, perhaps before OKX has pushed what the command changed.
+    if (commandId !== undefined) context.pushFeed?.stale();
     // Answered and journaled already by the stop that could not wait for it.
     if (run.interrupted) return;
     const sent = answer;

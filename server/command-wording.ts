@@ -254,6 +254,12 @@ export const COMMAND_SENTENCES: Readonly<Record<string, (facts: CommandFacts) =>
     (a) => `Positiegrootte onthouden: ${show(field(a, 'quote'))}, max verlies ${pct(field(a, 'maxLossPct'))}, eerste entry ${pct(field(a, 'firstEntryPct'))}`,
   ),
   'POST /api/timestop-check': plain('Time-stop controleren', () => 'Time-stop nu gecontroleerd'),
+  'PUT /api/entry': ({ body, status, answer }) => {
+    const instId = show(field(body, 'instId'));
+    if (!succeeded(status)) return notDone('Instapprijs', body === undefined ? undefined : instId, status, reasonOf(answer, status));
+    const userPx = field(answer, 'userPx');
+    return lacking(userPx) ? `Instapprijs gewist: ${instId}` : `Instapprijs ingesteld: ${instId} ${show(userPx)}`;
+  },
 };
 
 /** The one-line Dutch sentence of a command entry. */

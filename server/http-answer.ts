@@ -10,9 +10,10 @@ export const ANSWER_HEADERS: Readonly<Record<string, string>> = { 'x-content-typ
 export type RouteAnswer = { status: number; body: AnswerBody } | { write: (res: ServerResponse) => void };
 
 export function sendJson(res: ServerResponse, status: number, body: AnswerBody): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
+  // Encoded once: counting the bytes of a large text and then writing it encodes it twice.
+  const bytes = Buffer.from(JSON.stringify(body));
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': bytes.length });
+  res.end(bytes);
 }
 
 export function sendText(res: ServerResponse, status: number, contentType: string, text: string, headers: Record<string, string> = {}): void {

@@ -1,5 +1,6 @@
 // The background loops as the service starts them from its collaborators.
 import { startTrailingLoop, type TrailingLoopOptions } from '../lib/loops/trailing-loop.js';
+import type { OrderWatch } from '../lib/loops/order-events.js';
 import { startPushLoop, type PushLoopOptions } from '../lib/loops/push-loop.js';
 import type { AppContext } from './app-context.js';
 
@@ -24,13 +25,33 @@ export function trailingLoopStarterWith(
       log,
       now: app.now,
       okxNow: app.okxClock?.now,
-      orderWatch: app.orderWatch,
+      notices: app.notices,
+      orderWatch: withResults(app),
       afterEvents: app.ladderWatch === undefined ? undefined : (okx, ocos) => app.ladderWatch!.afterRound(okx, ocos),
       onLists: app.pushFeed === undefined ? undefined : (ocos, sls) => app.pushFeed?.seedLists(ocos, sls),
       closedCandle: app.pushFeed?.closedCandle,
       trigger: app.trailingTrigger,
       ...extra,
     });
+}
+
+/**
+ * The order watch as the round calls it, followed by the results of what it told: the
+ * sales it found are read at once, within the same round, and retried in later ones.
+ */
+function withResults(app: AppContext): Pick<OrderWatch, 'afterRound'> | undefined {
+  const { orderWatch, earnings } = app;
+  if (orderWatch === undefined || earnings === undefined) return orderWatch;
+  return {
+    async afterRound(okx, apiKey, ocos, sls) {
+      await orderWatch.afterRound(okx, apiKey, ocos, sls);
+      const trailing = app.stores.trailing.all();
+      earnings.results.noteLists(ocos, sls, (algoId) => trailing[algoId] !== undefined);
+      if (!earnings.results.hasDue()) return;
+      const credentials = app.configStore.load();
+      if (credentials !== undefined) await earnings.results.settle(app.makeOkx(credentials));
+    },
+  };
 }
 
 export const trailingLoopStarter: LoopStarter = trailingLoopStarterWith();

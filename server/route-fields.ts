@@ -67,6 +67,16 @@ export const ROUTE_FIELDS: Readonly<Record<string, RouteFields>> = {
   'GET /api/replay': { query: { instId: TEXT, bar: TEXT, ticks: AMOUNT, sl: AMOUNT, startPx: AMOUNT, candles: AMOUNT } },
   'GET /api/events': { query: { after: AMOUNT } },
   'POST /api/events/read': { body: { seq: AMOUNT } },
+  'POST /api/notify/telegram/pair': { body: { token: TEXT } },
+  'POST /api/notify/telegram/chat': { body: { chatId: TEXT } },
+  'POST /api/notify/ntfy': { body: { server: TEXT, topic: TEXT, token: TEXT } },
+  'POST /api/notify/test': { body: { channel: TEXT } },
+  'POST /api/notify/telegram/cancel': { body: {} },
+  'POST /api/notify/telegram/forget': { body: {} },
+  'POST /api/notify/kinds': { body: {} },
+  'GET /api/notify': {},
+  'GET /api/entry': { query: { instId: TEXT } },
+  'PUT /api/entry': { body: { instId: TEXT, entryPx: AMOUNT } },
   // These read nothing from the request.
   'GET /api/settings': {},
   'GET /api/activity': {},
@@ -76,6 +86,7 @@ export const ROUTE_FIELDS: Readonly<Record<string, RouteFields>> = {
   'GET /api/timestop': {},
   'GET /api/dust': {},
   'GET /api/dust-progress': {},
+  'GET /api/results': {},
 };
 
 function own(from: unknown, name: string): unknown {

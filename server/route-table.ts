@@ -15,6 +15,8 @@ import { deleteSl, postSl } from './routes/sl.js';
 import { getPositionBudget, savePositionSettings } from './routes/position.js';
 import { getDust, getDustProgress, postDust } from './routes/dust.js';
 import { getEvents, readEvents } from './routes/events.js';
+import { getEntry, getResults, putEntry } from './routes/entry.js';
+import { NOTIFY_ROUTES } from './routes/notify.js';
 
 /**
  * One route: its handler; `keyless` when it is answered before the key check (how the first
@@ -62,6 +64,11 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['POST /api/timestop-mode', { handler: TIMESTOP_ROUTES.mode, command: true }],
   ['POST /api/timestop-cancel', { handler: TIMESTOP_ROUTES.cancel, command: true }],
   ['POST /api/timestop-check', { handler: TIMESTOP_ROUTES.check, command: true }],
+  ['GET /api/entry', { handler: getEntry }],
+  ['PUT /api/entry', { handler: putEntry, command: true }],
+  ['GET /api/results', { handler: getResults }],
+  // Telling the phone needs no OKX key.
+  ...NOTIFY_ROUTES.map(([key, handler]): [string, Route] => [key, { handler, keyless: true }]),
 ]);
 
 const routesWhere = (keep: (route: Route) => boolean) => [...ROUTES].filter(([, route]) => keep(route));

@@ -18,7 +18,6 @@ import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import { createLadderStore } from '../lib/settings/ladder-store.js';
 import { createLadderWatch } from '../lib/loops/ladder-watch.js';
 import { pushLoopStarter, trailingLoopStarter, type LoopStarter } from './loops.js';
-import { createTransport } from '../lib/okx/transport.js';
 import { createPushFeed } from '../lib/loops/push-feed.js';
 import { createRoundTrigger } from '../lib/loops/round-trigger.js';
 import type { PushLoopOptions } from '../lib/loops/push-loop.js';
@@ -30,6 +29,18 @@ import { createConnectionDrain, type DrainTimers } from './connection-drain.js';
 import { createStatusRecords } from '../lib/loops/status-records.js';
 import { createOrderEventsStore } from '../lib/settings/order-events-store.js';
 import { createOrderWatch, watchOwnOrders, type OrderWatch } from '../lib/loops/order-events.js';
+import { createOsVault } from '../lib/settings/credential-vault.js';
+import { createNotices } from '../lib/journal/notices.js';
+import { createNotifyStore } from '../lib/settings/notify-store.js';
+import { createOutboxStore } from '../lib/settings/outbox-store.js';
+import { createNotifier } from '../lib/notify/notifier.js';
+import { REAL_NOTIFY_TIMERS, type NotifyTimers } from '../lib/notify/outbox.js';
+import { resolveTelegramOrigin, TELEGRAM_ORIGIN_ENV } from '../lib/notify/telegram.js';
+import { phoneStatus } from './phone-status.js';
+import { createOrderResults } from '../lib/loops/order-results.js';
+import { createEntryReads } from '../lib/orders/entry-reads.js';
+import { createEntryStore } from '../lib/settings/entry-store.js';
+import { createResultsStore } from '../lib/settings/results-store.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const PRUNE_INTERVAL_MS = 86_400_000;
@@ -59,6 +70,10 @@ export interface StartOptions {
   simulation?: boolean;
   /** The timer of the stop's bound (a real one by default; tests fire it themselves). */
   stopTimers?: DrainTimers;
+  /** The Telegram Bot API's origin; by default Telegram's, or MOLVANE_TELEGRAM_ORIGIN when set. */
+  telegramOrigin?: string;
+  /** The timers of the phone messages' retries and pace (real ones by default). */
+  notifyTimers?: NotifyTimers;
   /** The timers and clock of OKX's sockets (real ones by default). */
   push?: Omit<PushLoopOptions['push'], 'origin' | 'okxNow'>;
 }
@@ -83,14 +98,17 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
   const log = opts.log ?? stderrLine;
   // A bad origin stops the start before anything is created.
   const okxOrigin = opts.okxOrigin ?? resolveOkxOrigin(process.env[OKX_ORIGIN_ENV]);
+  const telegramOrigin = opts.telegramOrigin ?? resolveTelegramOrigin(process.env[TELEGRAM_ORIGIN_ENV]);
   const configDir = opts.configDir ?? resolveDefaultConfigDir();
   const lock = await acquireLock(configDir);
   let pruneTimer: NodeJS.Timeout | undefined;
+  let stopNotifier = () => {};
   const loopStops: Array<() => void> = [];
   try {
     // A directory found open to others is closed before anything is read from it.
     ensurePrivateDir(configDir);
-    const configStore = createStore(configDir, { vault: opts.vault });
+    const vault = opts.vault ?? createOsVault();
+    const configStore = createStore(configDir, { vault });
     const trailing = createTrailingStore(configDir, { now: opts.now });
     const presets = createPresetsStore(configDir, { now: opts.now });
     const rebuy = createRebuyStore(configDir, { now: opts.now });
@@ -107,22 +125,45 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     const pushFeed = createPushFeed();
     const orderWatch = createOrderWatch({ store: createOrderEventsStore(configDir, { now: opts.now }), activity, log, now: opts.now });
     // Every client this service makes tells the watch of its own placements and cancels.
-    // What this service writes, OKX may push only after the page reads again: that read goes to OKX.
-    const transport = opts.okxOptions?.transport ?? createTransport(okxOrigin);
-    const marked: typeof transport = (request) => {
-      if (request.method === 'POST') pushFeed.stale();
-      return transport(request);
-    };
-    const makeOkx = watchOwnOrders(okxMaker(activity, { ...opts.okxOptions, transport: marked, origin: okxOrigin }), orderWatch);
+    const makeOkx = watchOwnOrders(okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin }), orderWatch);
     // OKX's time is read at start; requests signed meanwhile wait for it.
     void makeOkx.clock.sync();
+    const entries = createEntryStore(configDir, { now: opts.now });
+    const entryReads = createEntryReads({ store: entries, now: opts.now });
+    const results = createOrderResults({
+      store: createResultsStore(configDir, { now: opts.now }), entries, activity, log, now: opts.now,
+      onKnown: (instId) => entryReads.forget(instId),
+    });
+    // Events kept from before a restart first (each order's result is kept once), then every new one.
+    for (const event of orderWatch.events(0).events) results.onEvent(event);
+    orderWatch.subscribe((event) => results.onEvent(event));
     const ladders = createLadderStore(configDir, { now: opts.now });
     const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }), ladders };
     const ladderWatch = createLadderWatch({ store: ladders, trailing, activity, announce: orderWatch.announce, log, now: opts.now });
     // Events kept from before a restart first (acted on once each), then every new one as it is told.
     for (const event of orderWatch.events(0).events) ladderWatch.onEvent(event);
     orderWatch.subscribe(ladderWatch.onEvent);
-    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, ladderWatch, pushFeed, trailingTrigger: createRoundTrigger(), ...status });
+    const notices = createNotices(log);
+    const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, notices, ladderWatch, earnings: { entries, entryReads, results }, pushFeed, trailingTrigger: createRoundTrigger(), ...status });
+    const notifier = createNotifier({
+      settings: createNotifyStore(configDir, { vault, now: opts.now }),
+      outbox: createOutboxStore(configDir, { now: opts.now }),
+      telegramOrigin,
+      activity,
+      log,
+      now: opts.now ?? Date.now,
+      timers: opts.notifyTimers ?? REAL_NOTIFY_TIMERS,
+      recentEvents: () => orderWatch.events(0).events,
+      statusText: phoneStatus(app.context),
+      simulation: opts.simulation,
+    });
+    app.context.notifier = notifier;
+    // An event the watch tells again after a crash is known by its id and not sent twice.
+    const unsubscribe = [orderWatch.subscribe(notifier.tellEvent), notices.subscribe(notifier.tellNotice)];
+    stopNotifier = () => {
+      for (const end of unsubscribe) end();
+      notifier.stop();
+    };
 
     // A missing Host must reach the host check (403), not Node's own 400.
     const server = http.createServer({ requireHostHeader: false });
@@ -153,6 +194,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
         stopped ??= (async () => {
           for (const stopLoop of loopStops) stopLoop();
           clearInterval(pruneTimer);
+          stopNotifier();
           await drain.drain({ ...opts.stopTimers, beforeCut: app.interrupt });
           await lock.release();
         })();
@@ -162,6 +204,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
   } catch (err) {
     for (const stopLoop of loopStops) stopLoop();
     clearInterval(pruneTimer);
+    stopNotifier();
     await lock.release();
     throw err;
   }

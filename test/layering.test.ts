@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 // The compiled test sits in dist/test; the sources two levels up.
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The folders of the product; test/ and bench/ only use them. */
-const PRODUCT = ['api', 'lib', 'server', 'public', 'desktop', 'okx-sim'];
+const PRODUCT = ['api', 'lib', 'server', 'public', 'desktop', 'okx-sim', 'notify-sim'];
 
 function sourcesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -96,6 +96,7 @@ test('each folder imports only what stands below it', () => {
     api: [],
     lib: ['api'],
     'okx-sim': ['lib'],
+    'notify-sim': ['lib'],
     server: ['api', 'lib', 'okx-sim'],
     public: ['api'],
     desktop: ['api', 'lib', 'server'],
@@ -106,9 +107,9 @@ test('each folder imports only what stands below it', () => {
   assert.deepEqual(offenders, []);
 });
 
-test("lib/'s wings stand one above the other: the stores, the journal, the OKX edge, the order rules, the loops", () => {
+test("lib/'s wings stand one above the other: the stores, the journal, the OKX edge, the order rules, the loops, the phone", () => {
   // A wing imports its own files, those of wings below it, and the loose files at the top of lib/.
-  const rank: Record<string, number> = { settings: 1, journal: 2, okx: 3, orders: 4, loops: 5 };
+  const rank: Record<string, number> = { settings: 1, journal: 2, okx: 3, orders: 4, loops: 5, notify: 6 };
   const wingOf = (file: string) => {
     const parts = file.split('/');
     return parts.length === 2 ? 0 : rank[parts[1]!];

@@ -10,6 +10,8 @@ import type { AlgoOrder, OkxClient } from '../okx/client.js';
 import { pruneActed, type Ladder, type LadderLevel, type LadderStore } from '../settings/ladder-store.js';
 import type { TrailingStore } from '../settings/trailing-store.js';
 import { floorSl } from './trailing-loop.js';
+import { freshAt } from '../settings/maybe-placed-store.js';
+import { matchesPlacement } from '../orders/unclear-placement.js';
 import type { OrderEvent } from '../settings/order-events-store.js';
 
 /** What the break-even step needs of the OKX client. */
@@ -141,6 +143,36 @@ export function createLadderWatch(opts: LadderWatchOptions): LadderWatch {
     return true;
   }
 
+  /**
+   * A level whose placement had no clear answer joins its ladder once OKX lists the very
+   * order it sent, by the unclear-placement guard's own match; after the guard's time it is
+   * given up. True when anything changed.
+   */
+  function linkUnclear(ocos: readonly AlgoOrder[]): boolean {
+    const ladders = Object.values(store.data.ladders);
+    const used = new Set(ladders.flatMap((l) => l.levels.map((level) => level.algoId)).filter((id): id is string => id !== null));
+    let changed = false;
+    for (const ladder of ladders) {
+      for (const [i, level] of ladder.levels.entries()) {
+        const sent = level.unclear;
+        if (sent === undefined) continue;
+        if (!freshAt(sent, now())) {
+          delete level.unclear;
+          changed = true;
+          continue;
+        }
+        const order = ocos.find((o) => matchesPlacement(sent, o, used));
+        if (order === undefined) continue;
+        used.add(order.algoId);
+        level.algoId = order.algoId;
+        delete level.unclear;
+        changed = true;
+        journal(`Take-profit ${label(ladder, i)} van de ladder op ${ladder.instId} staat er toch; hij hoort weer bij de ladder.`, { algoId: order.algoId });
+      }
+    }
+    return changed;
+  }
+
   return {
     onEvent(event) {
       try {
@@ -163,11 +195,11 @@ export function createLadderWatch(opts: LadderWatchOptions): LadderWatch {
       try {
         const data = store.data;
         const listed = new Map(ocos.map((o) => [o.algoId, o]));
-        let changed = false;
+        let changed = linkUnclear(ocos);
         for (const [id, ladder] of Object.entries(data.ladders)) {
           if (ladder.breakEven !== null && ladder.firedBy !== undefined) changed = (await breakEven(okx, ladder, listed)) || changed;
           // Done with once no level can still fire.
-          if (ladder.levels.every((l) => l.algoId === null || l.outcome !== undefined)) {
+          if (ladder.levels.every((l) => (l.algoId === null && l.unclear === undefined) || l.outcome !== undefined)) {
             delete data.ladders[id];
             changed = true;
           }

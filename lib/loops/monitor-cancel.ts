@@ -9,6 +9,8 @@ import {
   type CancelOutcome, type OrderRef, type PendingConfirmFields,
 } from './pending-confirms.js';
 import { messageOf } from '../failures.js';
+import type { ActivityLog } from '../journal/activity-log.js';
+import { recordNotice, type Notices } from '../journal/notices.js';
 
 export const stdoutLine = (line: string): void => {
   process.stdout.write(`${line}\n`);
@@ -60,6 +62,8 @@ export interface CancelRound<C extends OrderRef> {
   recheck: (candidate: C) => Promise<CancelOutcome>;
   /** Puts a confirmed cancel in the monitor's log. */
   logCancelled: (candidate: C) => void;
+  /** Told of each confirmed cancel after it is logged (the journal line the phone may get too). */
+  told?: (candidate: C) => void;
   /** Operator text, the monitor's prefix already added. */
   report: (text: string) => void;
 }
@@ -96,6 +100,7 @@ export async function cancelCandidates<C extends OrderRef>(round: CancelRound<C>
     if (outcome.cancelled) {
       round.logCancelled(candidate);
       logged = true;
+      round.told?.(candidate);
     } else if (outcome.unconfirmed) {
       notePendingConfirm(status, candidate, round.now);
     } else {
@@ -107,4 +112,20 @@ export async function cancelCandidates<C extends OrderRef>(round: CancelRound<C>
   // the list is stored before the caller saves, so a failing save leaves no cancelled order listed.
   status.candidates = dropRecentlyCancelled(filterOutPending(kept, status), status);
   return logged;
+}
+
+/** The journal line of a cancel a monitor made on its own, handed on as a notice. */
+export function cancelNotice(
+  activity: ActivityLog,
+  notices: Pick<Notices, 'tell'> | undefined,
+  source: 'rebuy' | 'timestop',
+  who: string,
+): (candidate: OrderRef & { px?: string; sz?: string }) => void {
+  return (c) =>
+    recordNotice(activity, notices, 'monitorCancel', {
+      source,
+      kind: 'info',
+      message: `${who} annuleerde automatisch de kooporder ${c.instId} (${c.sz ?? '?'} tegen ${c.px ?? '?'}).`,
+      details: { ordId: c.ordId, instId: c.instId },
+    });
 }

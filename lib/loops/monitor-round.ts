@@ -44,6 +44,8 @@ export interface MonitorKind<C extends OrderRef, L> {
   logEntryOf(candidate: C, cancelledAt: number): L;
   /** What else a round that could not find its candidates clears. */
   onFindFailed?(): void;
+  /** Told of each cancel the round made on its own, once confirmed (the phone may hear of it). */
+  told?(candidate: NoInfer<C>): void;
 }
 
 /**
@@ -87,6 +89,7 @@ export async function runMonitorRound<C extends OrderRef, L>(
     isAuto,
     recheck: (candidate) => kind.recheck(candidate, isAuto),
     logCancelled: (candidate) => store.addLogEntry(kind.logEntryOf(candidate, now)),
+    told: kind.told,
     report: say,
   });
   if (changed || cancelled) store.save();

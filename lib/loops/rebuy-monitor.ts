@@ -14,7 +14,7 @@ import {
   type Reading,
 } from './holdings-checks.js';
 import type { OkxClient, Order } from '../okx/client.js';
-import { filterOutPending, refused, type CancelOutcome } from './pending-confirms.js';
+import { filterOutPending, refused, type CancelOutcome, type OrderRef } from './pending-confirms.js';
 import type { RebuyCandidate, RebuyLogEntry, RebuyStore } from '../settings/rebuy-store.js';
 import { cancelAndConfirm, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
 import { runMonitorRound, startMonitorLoop, type MonitorRoundStatus } from './monitor-round.js';
@@ -41,6 +41,8 @@ export type RebuyStatus = MonitorRoundStatus<RebuyCandidate>;
 export interface CancelOptions {
   confirm?: ConfirmOptions;
   out?: (line: string) => void;
+  /** Told of each cancel the round made on its own, once confirmed. */
+  told?: (candidate: OrderRef & { px?: string; sz?: string }) => void;
 }
 
 
@@ -163,9 +165,10 @@ export interface RebuyRound extends CancelOptions {
  * One round at its start: settles pending confirmations, finds the forgotten rebuys, and
  * in mode "auto" cancels them one by one. Fails only when saving rebuy.json fails.
  */
-export function runOnce({ okx, store, status, now, report, confirm, out }: RebuyRound): Promise<void> {
+export function runOnce({ okx, store, status, now, report, confirm, out, told }: RebuyRound): Promise<void> {
   return runMonitorRound(okx, store, status, now, report, {
     prefix: REBUY_PREFIX,
+    told,
     async find() {
       const found = await findForgottenRebuys(okx);
       status.lastError = null;
@@ -200,6 +203,6 @@ export function startRebuyLoop(deps: RebuyLoopDeps): () => void {
     prefix: REBUY_PREFIX,
     intervalMs: REBUY_INTERVAL_MS,
     now: deps.now ?? Date.now,
-    round: (okx, now, report) => runOnce({ okx, store: deps.store, status: deps.status, now, report, confirm: deps.confirm, out: deps.out }),
+    round: (okx, now, report) => runOnce({ okx, store: deps.store, status: deps.status, now, report, confirm: deps.confirm, out: deps.out, told: deps.told }),
   });
 }

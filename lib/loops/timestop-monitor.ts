@@ -314,6 +314,7 @@ export function runOnce(round: TimestopRound): Promise<void> {
   const { okx, settings, store, status, now, report, rebuyAuto = () => false } = round;
   return runMonitorRound(okx, store, status, now, report, {
     prefix: TIMESTOP_PREFIX,
+    told: round.told,
     find: () => findTimeStopCandidates(okx, settings, status, rebuyAuto, round.clock),
     recheck: (candidate, isAuto) => recheckAndCancel(okx, candidate, settings, { ...round, mayCancel: isAuto }),
     logEntryOf,
@@ -363,6 +364,6 @@ export function startTimestopLoop(deps: TimestopLoopDeps): () => void {
     intervalMs: TIMESTOP_INTERVAL_MS,
     now,
     round: (okx, at, report) =>
-      runOnce({ okx, settings: deps.store.getSettings(), store: deps.store, status: deps.status, now: at, report, rebuyAuto, confirm: deps.confirm, out: deps.out, clock: now }),
+      runOnce({ okx, settings: deps.store.getSettings(), store: deps.store, status: deps.status, now: at, report, rebuyAuto, confirm: deps.confirm, out: deps.out, told: deps.told, clock: now }),
   });
 }

@@ -6,7 +6,7 @@ import { withActivity } from '../journal/okx-writes.js';
 import type { ConfigStore, Credentials } from '../settings/config-store.js';
 import { compare, isDecimal } from '../decimal.js';
 import { newestEma, TOO_FEW_CANDLES, trailStep } from '../orders/trail-rule.js';
-import type { AlgoOrder, Candle, Instrument, OkxClient } from '../okx/client.js';
+import type { AlgoOrder, Candle, Instrument, ListReuse, OkxClient } from '../okx/client.js';
 import { BAR_MS, BARS, type Bar, type TrailingEntry, type TrailingStore } from '../settings/trailing-store.js';
 // One implementation of the unclear-placement guard serves the routes and this loop.
 import type { MaybePlacedStore } from '../settings/maybe-placed-store.js';
@@ -15,6 +15,7 @@ import { reportError } from '../journal/report-error.js';
 import type { TrailingStatus } from './status-records.js';
 import { messageOf } from '../failures.js';
 import type { OrderWatch } from './order-events.js';
+import { recordNotice, type NoticeKind, type Notices } from '../journal/notices.js';
 import type { RoundTrigger } from './round-trigger.js';
 
 export const TRAILING_INTERVAL_MS = 30_000;
@@ -22,6 +23,9 @@ export const TRAILING_INTERVAL_MS = 30_000;
 export const MISSING_GRACE_MS = 180_000;
 /** Rounds in a row an order may be missing from OKX's lists before its entry is dropped. */
 export const MAX_MISSES = Math.round(MISSING_GRACE_MS / TRAILING_INTERVAL_MS);
+
+/** Rounds failing this long in a row are told once (and their recovery once). */
+export const FAILING_NOTICE_MS = 600_000;
 
 export const UNSUPPORTED_BAR = 'Dit tijdframe wordt niet meer ondersteund; zet trailing opnieuw aan via Wijzigen.';
 export const UNKNOWN_CURRENT_SL = 'Onbekende huidige SL van OKX.';
@@ -36,10 +40,15 @@ export interface RoundInput {
   now: number;
   /** OKX's time when the round began, which its candles keep (`now` unless given). */
   okxNow?: number;
-  /** A line for the journal. */
-  report: (message: string) => void;
+  /** A line for the journal; with a kind, one the user may also want told on their phone. */
+  report: (message: string, notice?: NoticeKind) => void;
   /** Given the two lists the round read, also when there is nothing to trail. */
   onLists?: (ocos: AlgoOrder[], sls: AlgoOrder[]) => void;
+  /**
+   * With nothing to trail, lists read since the last round (by the overview, say) will
+   * do: then the lists only show what left them, and are never older than a round.
+   */
+  listsReuse?: ListReuse;
   /** The newest closed candle OKX pushed for a pair and timeframe, should its REST list not show it yet. */
   closedCandle?: (instId: string, bar: string) => Candle | undefined;
 }
@@ -139,11 +148,13 @@ export function candleDue(entry: Pick<TrailingEntry, 'lastCandleTs'>, bar: Bar, 
 }
 
 /** One round over the entries in the store when it begins; saves the store once at the end. */
-export async function runOnce({ okx, store, now, okxNow = now, report, onLists, closedCandle }: RoundInput): Promise<void> {
+export async function runOnce({ okx, store, now, okxNow = now, report, onLists, listsReuse, closedCandle }: RoundInput): Promise<void> {
   // Entries added during the round wait for the next one.
   const algoIds = Object.keys(store.all());
   if (algoIds.length === 0 && onLists === undefined) return;
-  const [ocos, sls] = await Promise.all([okx.pendingOcos(), okx.pendingSls()]);
+  // A stop is only ever moved on lists read for this round.
+  const reuse = algoIds.length === 0 ? listsReuse : undefined;
+  const [ocos, sls] = await Promise.all([okx.pendingOcos(reuse), okx.pendingSls(reuse)]);
   onLists?.(ocos, sls);
   const listed = indexByAlgoId(ocos, sls);
   const reads = roundReads(okx, closedCandle);
@@ -193,7 +204,7 @@ export async function runOnce({ okx, store, now, okxNow = now, report, onLists, 
       if (entry.missCount >= MAX_MISSES) {
         store.remove(algoId);
         const what = entry.kind === 'sl' ? 'stop-loss' : 'OCO';
-        report(`Trailing gestopt voor ${String(entry.instId)}: ${what} staat niet meer open bij OKX (uitgevoerd of geannuleerd)`);
+        report(`Trailing gestopt voor ${String(entry.instId)}: ${what} staat niet meer open bij OKX (uitgevoerd of geannuleerd)`, 'trailingStopped');
       } else {
         entry.updatedAt = now;
       }
@@ -235,6 +246,8 @@ export interface TrailingLoopOptions {
   afterEvents?: (okx: OkxClient, ocos: AlgoOrder[], sls: AlgoOrder[]) => Promise<void>;
   /** Told when a round has ended, whatever its outcome. */
   onRoundEnd?: () => void;
+  /** Handed what the user may want told on their phone. */
+  notices?: Pick<Notices, 'tell'>;
   /** Told of the two lists every round read (what the pushes build on). */
   onLists?: (ocos: AlgoOrder[], sls: AlgoOrder[]) => void;
   /** Candles OKX pushed as closed (see RoundInput). */
@@ -261,6 +274,11 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
   const clearTimer = opts.clearTimer ?? defaultClearTimer;
   const { activity, status } = opts;
   let busy = false;
+  /** Since when every round has failed, and whether that was told. */
+  let failing: { since: number; told: boolean } | undefined;
+
+  const tellFailing = (message: string, notice: NoticeKind) =>
+    recordNotice(activity, opts.notices, notice, { source: 'trailing', kind: notice === 'trailingFailing' ? 'error' : 'info', message });
   let again = false;
 
   async function round(): Promise<void> {
@@ -283,8 +301,13 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
         store: opts.store,
         now: now(),
         okxNow: (opts.okxNow ?? now)(),
-        report: (message) => activity.record({ source: 'trailing', kind: 'info', message }),
+        report: (message, notice) =>
+          notice === undefined
+            ? activity.record({ source: 'trailing', kind: 'info', message })
+            : recordNotice(activity, opts.notices, notice, { source: 'trailing', kind: 'info', message }),
         onLists,
+        // An unclear placement is settled on lists read now, never on older ones.
+        listsReuse: settle === undefined ? { maxAgeMs: opts.intervalMs ?? TRAILING_INTERVAL_MS, taker: 'trailing' } : undefined,
         closedCandle: opts.closedCandle,
       });
       if (lists !== undefined) {
@@ -293,10 +316,18 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
       }
       status.lastRoundAt = now();
       status.lastError = null;
+      if (failing?.told) tellFailing('Trailing werkt weer: de ronde slaagt opnieuw.', 'trailingRecovered');
+      failing = undefined;
     } catch (err) {
       const message = messageOf(err);
       status.lastError = message;
       reportError(opts.log, activity, 'trailing', `Trailing: ${message}`);
+      const at = now();
+      failing ??= { since: at, told: false };
+      if (!failing.told && at - failing.since > FAILING_NOTICE_MS) {
+        failing.told = true;
+        tellFailing(`Trailing mislukt al meer dan tien minuten achter elkaar: ${message}`, 'trailingFailing');
+      }
     }
   }
 

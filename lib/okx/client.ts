@@ -9,7 +9,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { OkxError, OkxNetworkError } from '../failures.js';
 import type { OkxClock } from './clock.js';
 import { limitOf, type RateLimiter } from './limits.js';
-import type { SharedReads } from './shared-reads.js';
+import type { Reuse, SharedReads } from './shared-reads.js';
 import type { Transport } from './transport.js';
 
 export const OKX_TIMEOUT_MS = 15_000;
@@ -18,6 +18,10 @@ export const PENDING_PAGE_LIMIT = 100;
 export const PENDING_MAX_PAGES = 50;
 export const FILLS_MAX_PAGES = 3;
 export const FILLS_PAGE_LIMIT = 100;
+/** Pages of a pair's fills read for its entry price: beyond these the older part counts as unexplained. */
+export const PAIR_FILLS_MAX_PAGES = 30;
+/** Pages of one order's fills: a sale of more than this many fills is read no further. */
+export const ORDER_FILLS_MAX_PAGES = 10;
 export const CANDLE_LIMIT = 300;
 export const EASY_CONVERT_HISTORY_LIMIT = 100;
 /** OKX's codes for a request refused before it was carried out. */
@@ -62,6 +66,9 @@ export interface OkxOptions {
   sharedReads?: SharedReads;
 }
 
+/** When a list read earlier, with no write since, will do instead of a new read. */
+export type ListReuse = Reuse;
+
 // The records as OKX sends them; only the fields the program reads are named.
 export interface AccountConfig { perm: string }
 export interface BalanceDetail { ccy: string; availBal: string; cashBal: string; eq: string; eqUsd: string }
@@ -74,6 +81,16 @@ export interface Order {
   ordId: string; instId: string; side: string; ordType: string; algoId: string; px: string; sz: string; accFillSz: string; cTime: string;
 }
 export interface Fill { instId: string; side: string; ordId: string; billId: string; ts: string }
+/** A fill with what it traded and what it cost. */
+export interface TradeFill extends Fill {
+  tradeId: string; fillPx: string; fillSz: string; fee: string; feeCcy: string; fillTime: string; execType: string;
+}
+/** Which fills one page asks for. */
+export interface FillsQuery { instId?: string; ordId?: string; after?: string }
+/** A pair's fills within OKX's reach; `complete` false when the pages ran out before the fills did. */
+export interface PairFills { fills: TradeFill[]; complete: boolean }
+/** The account's fee rates for a pair: negative when charged, positive for a rebate. */
+export interface TradeFee { level: string; maker: string; taker: string }
 export interface FundingBalance { ccy: string; bal: string }
 /** One closed candle as OKX sends its row: open time and prices as text; `confirm` "1" once it has closed. */
 export interface Candle { ts: string; open: string; high: string; low: string; close: string; confirm: string }
@@ -86,6 +103,8 @@ export interface AlgoHistoryRow {
   algoId: string; instId: string; ordType: string; side: string; sz: string; state: string;
   tpTriggerPx: string; slTriggerPx: string; actualSide: string; actualPx: string; actualSz: string;
   failCode: string; triggerTime: string; uTime: string;
+  /** The orders OKX placed when it triggered (`ordId` is the latest of them, and deprecated). */
+  ordId?: string; ordIdList?: string[];
 }
 
 export interface OkxClient {
@@ -94,8 +113,8 @@ export interface OkxClient {
   instruments(instId?: string): Promise<Instrument[]>;
   tickers(): Promise<Ticker[]>;
   ticker(instId: string): Promise<Ticker>;
-  pendingOcos(): Promise<AlgoOrder[]>;
-  pendingSls(): Promise<AlgoOrder[]>;
+  pendingOcos(reuse?: ListReuse): Promise<AlgoOrder[]>;
+  pendingSls(reuse?: ListReuse): Promise<AlgoOrder[]>;
   placeOco(order: { instId: string; sz: string; tp: string; sl: string }): Promise<WriteResult>;
   placeSl(order: { instId: string; sz: string; sl: string }): Promise<WriteResult>;
   cancelOco(order: { algoId: string; instId: string }): Promise<WriteResult>;
@@ -109,6 +128,15 @@ export interface OkxClient {
   easyConvertHistory(limit?: number): Promise<EasyConvertItem[]>;
   lastBuyInstId(ccy: string): Promise<string | undefined>;
   fillsHistoryPage(after?: string): Promise<Fill[]>;
+  /** One page of the last three days' fills (GET /api/v5/trade/fills). */
+  recentFills(q: FillsQuery): Promise<TradeFill[]>;
+  /** One page of the last three months' fills (GET /api/v5/trade/fills-history). */
+  fillsHistory(q: FillsQuery): Promise<TradeFill[]>;
+  /** Every fill of one pair within OKX's reach, newest first. */
+  pairFills(instId: string): Promise<PairFills>;
+  /** Every fill of one order: the last three days' list first, the history when the order is older. */
+  orderFills(instId: string, ordId: string): Promise<TradeFill[]>;
+  tradeFee(instId: string): Promise<TradeFee>;
   algoHistory(ordType: 'oco' | 'conditional', algoId: string): Promise<AlgoHistoryRow[]>;
 }
 
@@ -324,10 +352,10 @@ export function createOkx(
   const get = (path: string): Promise<unknown[]> => call('GET', path);
   const post = async (path: string, payload: unknown): Promise<WriteResult> => first(await call('POST', path, payload), path);
 
-  function pendingList<T>(path: string, params: Array<[string, string]>, idKey: string, what: string): Promise<T[]> {
+  function pendingList<T>(path: string, params: Array<[string, string]>, idKey: string, what: string, reuse?: ListReuse): Promise<T[]> {
     const list = path + query(params);
     const read = () => readPendingList<T>(path, params, idKey, what);
-    return sharedReads === undefined ? read() : sharedReads.share(credentials.apiKey, list, read);
+    return sharedReads === undefined ? read() : sharedReads.share(credentials.apiKey, list, read, reuse);
   }
 
   async function readPendingList<T>(path: string, params: Array<[string, string]>, idKey: string, what: string): Promise<T[]> {
@@ -343,11 +371,30 @@ export function createOkx(
     throw new OkxError(`Te veel pagina's met ${what} bij OKX (limiet van ${PENDING_MAX_PAGES} pagina's bereikt).`);
   }
 
-  const pendingAlgos = (ordType: 'oco' | 'conditional', what: string): Promise<AlgoOrder[]> =>
-    pendingList<AlgoOrder>('/api/v5/trade/orders-algo-pending', [['ordType', ordType], ['instType', 'SPOT']], 'algoId', what);
+  const pendingAlgos = (ordType: 'oco' | 'conditional', what: string, reuse?: ListReuse): Promise<AlgoOrder[]> =>
+    pendingList<AlgoOrder>('/api/v5/trade/orders-algo-pending', [['ordType', ordType], ['instType', 'SPOT']], 'algoId', what, reuse);
 
-  const fillsHistoryPage = async (after?: string): Promise<Fill[]> =>
-    (await get('/api/v5/trade/fills-history' + query([['instType', 'SPOT'], ['limit', FILLS_PAGE_LIMIT], ['after', after]]))) as Fill[];
+  const fillsPage = async (path: string, q: FillsQuery): Promise<TradeFill[]> =>
+    (await get(path + query([
+      ['instType', 'SPOT'], ['instId', q.instId], ['ordId', q.ordId], ['limit', FILLS_PAGE_LIMIT], ['after', q.after],
+    ]))) as TradeFill[];
+  const recentFills = (q: FillsQuery) => fillsPage('/api/v5/trade/fills', q);
+  const fillsHistory = (q: FillsQuery) => fillsPage('/api/v5/trade/fills-history', q);
+  const fillsHistoryPage = (after?: string): Promise<Fill[]> => fillsHistory({ after });
+
+  /** Pages of fills, older each time by the last bill id, until a short page or `maxPages`. */
+  async function allFills(read: (q: FillsQuery) => Promise<TradeFill[]>, q: FillsQuery, maxPages: number): Promise<PairFills> {
+    const fills: TradeFill[] = [];
+    let after: string | undefined;
+    for (let page = 1; page <= maxPages; page++) {
+      const items = await read({ ...q, after });
+      fills.push(...items);
+      if (items.length < FILLS_PAGE_LIMIT) return { fills, complete: true };
+      after = textField(items[items.length - 1], 'billId');
+      if (after === '') throw new OkxError('OKX: lijst met fills zonder billId om verder te lezen');
+    }
+    return { fills, complete: false };
+  }
 
   return {
     accountConfig: async () => first(await get('/api/v5/account/config'), '/api/v5/account/config'),
@@ -368,10 +415,10 @@ export function createOkx(
       return first(await get(path), path);
     },
 
-    pendingOcos: () => pendingAlgos('oco', "open OCO's"),
+    pendingOcos: (reuse) => pendingAlgos('oco', "open OCO's", reuse),
 
-    async pendingSls() {
-      return (await pendingAlgos('conditional', 'open stop-losses')).filter(isStopLoss);
+    async pendingSls(reuse) {
+      return (await pendingAlgos('conditional', 'open stop-losses', reuse)).filter(isStopLoss);
     },
 
     placeOco: ({ instId, sz, tp, sl }) =>
@@ -431,6 +478,22 @@ export function createOkx(
     },
 
     fillsHistoryPage,
+    recentFills,
+    fillsHistory,
+
+    pairFills: (instId) => allFills(fillsHistory, { instId }, PAIR_FILLS_MAX_PAGES),
+
+    async orderFills(instId, ordId) {
+      // The three days' list has the higher limit; an older order is only in the history.
+      const recent = await allFills(recentFills, { instId, ordId }, ORDER_FILLS_MAX_PAGES);
+      if (recent.fills.length > 0) return recent.fills;
+      return (await allFills(fillsHistory, { instId, ordId }, ORDER_FILLS_MAX_PAGES)).fills;
+    },
+
+    async tradeFee(instId) {
+      const path = '/api/v5/account/trade-fee' + query([['instType', 'SPOT'], ['instId', instId]]);
+      return first(await get(path), path);
+    },
 
     // Empty while the order is live, and for a little while after it ended.
     algoHistory: async (ordType, algoId) =>

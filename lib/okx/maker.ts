@@ -34,7 +34,7 @@ export function okxMaker(activity: ActivityLog, options: OkxMakerOptions): MakeO
     onChange: (message) => recordSafely(activity, { source: 'app', kind: 'app', message }),
   });
   const limiter = createRateLimiter({ now: clientOptions.now, wait: limitWait });
-  const sharedReads = createSharedReads();
+  const sharedReads = createSharedReads(clientOptions.now);
   const make = (credentials: OkxCredentials) =>
     createOkx(credentials, transport, connectionLog, { ...clientOptions, limitWait, clock, limiter, sharedReads });
   return Object.assign(make, { clock });

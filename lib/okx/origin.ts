@@ -11,14 +11,21 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** The origin to use, given the value of MOLVANE_OKX_ORIGIN (unset or empty: OKX itself). */
 export function resolveOkxOrigin(value: string | undefined): string {
   if (value === undefined || value.trim() === '') return OKX_DEFAULT_ORIGIN;
+  return checkedOrigin(value, `${OKX_ORIGIN_ENV} is ongeldig`, 'https://eea.okx.com of http://127.0.0.1:9999');
+}
+
+/**
+ * An https origin, or an http one on this computer; anything else is refused with
+ * `what` and the reason. The value itself is not repeated: it may hold a password.
+ */
+export function checkedOrigin(value: string, what: string, example: string): string {
   const text = value.trim();
-  // The value itself is not repeated: it may hold a password.
-  const refuse = (why: string): Error => new Error(`${OKX_ORIGIN_ENV} is ongeldig: ${why}`);
+  const refuse = (why: string): Error => new Error(`${what}: ${why}`);
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw refuse('geen geldig adres; verwacht bijvoorbeeld https://eea.okx.com of http://127.0.0.1:9999.');
+    throw refuse(`geen geldig adres; verwacht bijvoorbeeld ${example}.`);
   }
   if (url.username !== '' || url.password !== '') throw refuse('het adres mag geen gebruikersnaam of wachtwoord bevatten.');
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) {

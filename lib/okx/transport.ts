@@ -2,6 +2,8 @@
 // all of it (name lookup and connecting included) bounded by one time-out.
 import http from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export interface TransportRequest {
   method: 'GET' | 'POST';
@@ -12,6 +14,14 @@ export interface TransportRequest {
   body: string | undefined;
   timeoutMs: number;
 }
+
+export interface TransportOptions {
+  /** The clock that dates answers, for the reuse of a connection by a write. */
+  now?: () => number;
+}
+
+/** A write goes over a kept-alive connection only when it carried an answer this recently. */
+export const WRITE_REUSE_MS = 1_000;
 
 export interface TransportAnswer {
   status: number;
@@ -33,18 +43,58 @@ function timeoutFailure(ms: number): Error {
   return Object.assign(new Error(`Geen volledig antwoord binnen ${ms} ms`), { name: 'TimeoutError' });
 }
 
+/**
+ * The connections writes go over. A kept-alive socket the server has just closed
+ * fails without the request ever arriving, which for a write would leave the outcome
+ * needlessly unknown; servers close idle sockets after many seconds, OKX far later,
+ * so a socket that carried an answer within WRITE_REUSE_MS is safe to reuse, and
+ * saves a write its TLS handshake. Otherwise the write gets a fresh connection.
+ */
+function writeConnections(Agent: typeof http.Agent, now: () => number) {
+  class WriteAgent extends Agent {
+    retired = false;
+
+    override keepSocketAlive(socket: Duplex): boolean {
+      if (this.retired || (super.keepSocketAlive(socket) as unknown) === false) return false;
+      // While idle it closes itself after the window too (the agent ends a free
+      // socket that times out), so no order of reuse hands a write an older one.
+      (socket as Socket).setTimeout(WRITE_REUSE_MS);
+      return true;
+    }
+
+    override reuseSocket(socket: Duplex, request: http.ClientRequest): void {
+      // In use, only the request's own time-out applies.
+      (socket as Socket).setTimeout(0);
+      super.reuseSocket(socket, request);
+    }
+  }
+  let current = new WriteAgent({ keepAlive: true, scheduling: 'lifo' });
+  let answeredAt = -Infinity;
+  return {
+    /** The agent for the next write: the current one while its last answer is recent. */
+    agent(): http.Agent {
+      if (now() - answeredAt < WRITE_REUSE_MS) return current;
+      current.retired = true;
+      for (const sockets of Object.values(current.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+      current = new WriteAgent({ keepAlive: true, scheduling: 'lifo' });
+      return current;
+    },
+    answered(): void {
+      answeredAt = now();
+    },
+  };
+}
+
 /** A transport for one origin ("https://host[:port]", or http for a local simulated exchange). */
-export function createTransport(origin: string): Transport {
+export function createTransport(origin: string, options: TransportOptions = {}): Transport {
   const url = new URL(origin);
   const secure = url.protocol === 'https:';
   if (!secure && url.protocol !== 'http:') throw new Error(`Onbekend schema voor OKX: ${url.protocol}`);
   const lib = secure ? https : http;
   const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
-  // Reads reuse connections. A write always gets a fresh one: a kept-alive
-  // socket the server has just closed fails without the request ever arriving,
-  // which for a write would leave the outcome needlessly unknown.
   const readAgent = new lib.Agent({ keepAlive: true });
+  const writes = writeConnections(lib.Agent, options.now ?? Date.now);
 
   return (request) =>
     new Promise<TransportAnswer>((resolve, reject) => {
@@ -68,7 +118,7 @@ export function createTransport(origin: string): Transport {
         port,
         path: request.path,
         headers,
-        agent: request.method === 'POST' ? false : readAgent,
+        agent: request.method === 'POST' ? writes.agent() : readAgent,
       });
       const timer = setTimeout(() => finish(timeoutFailure(request.timeoutMs)), request.timeoutMs);
       req.on('error', (err) => finish(transportFailure(err)));
@@ -76,7 +126,10 @@ export function createTransport(origin: string): Transport {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', (err) => finish(transportFailure(err)));
-        res.on('end', () => finish(undefined, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () => {
+          if (request.method === 'POST') writes.answered();
+          finish(undefined, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+        });
         // A body cut off half way normally fails with 'error'; should the socket
         // only close, the incomplete message must still not count as an answer.
         res.on('close', () => {

@@ -12,9 +12,9 @@ import { TICKS_MAX } from '../settings/trailing-store.js';
 export const REPLAY_MIN_CANDLES = EMA_PERIOD + 1;
 export const TOO_FEW_FOR_REPLAY = `Te weinig gesloten candles voor een terugblik: er zijn er minstens ${REPLAY_MIN_CANDLES} nodig.`;
 
-export interface ReplayInput extends TrailRule {
-  /** Closed candles, oldest first. */
-  candles: readonly Pick<Candle, 'ts' | 'low' | 'close'>[];
+type ReplayCandles = readonly Pick<Candle, 'ts' | 'low' | 'close'>[];
+
+export interface ReplayStart extends TrailRule {
   /**
    * The stop at the start. Without one the stop starts as a new trailing stop-loss
    * does, at the rule's own stop, from the first candle where that lies below the close.
@@ -24,8 +24,13 @@ export interface ReplayInput extends TrailRule {
   walk?: number;
 }
 
+export interface ReplayInput extends ReplayStart {
+  /** Closed candles, oldest first. */
+  candles: ReplayCandles;
+}
+
 /** The first candle from `first` on at which the rule has a stop below the close, with that stop. */
-function ownStart(candles: ReplayInput['candles'], emas: readonly (string | null)[], first: number, rule: TrailRule) {
+function ownStart(candles: ReplayCandles, emas: readonly (string | null)[], first: number, rule: TrailRule) {
   for (let i = first; i < candles.length; i++) {
     const sl = candidateSl({ ema: emas[i]!, ticks: rule.ticks, tickSz: rule.tickSz });
     if (sl !== undefined && compare(sl, candles[i]!.close) < 0) return { at: i, sl };
@@ -39,9 +44,21 @@ function ownStart(candles: ReplayInput['candles'], emas: readonly (string | null
  * reaches the stop in force ends the walk, at that stop.
  */
 export function replayTrailing(input: ReplayInput): ReplayResult {
-  const { candles, ticks, tickSz } = input;
+  return replaysOver(input.candles)(input);
+}
+
+/**
+ * Replays of many settings on the same candles: their EMA series is computed once
+ * for all of them. Throws at once with too few candles.
+ */
+export function replaysOver(candles: ReplayCandles): (start: ReplayStart) => ReplayResult {
   if (candles.length < REPLAY_MIN_CANDLES) throw new Error(TOO_FEW_FOR_REPLAY);
   const emas = trailEmas(candles.map((c) => c.close));
+  return (start) => walk(candles, emas, start);
+}
+
+function walk(candles: ReplayCandles, emas: readonly (string | null)[], input: ReplayStart): ReplayResult {
+  const { ticks, tickSz } = input;
   const withEma = candles.length - (EMA_PERIOD - 1);
   const count = Math.min(input.walk ?? withEma, withEma);
   const first = candles.length - count;

@@ -55,8 +55,8 @@ export interface AskedTrailing {
  * Remembers a placement whose outcome is unknown, blocking its coin. `listed` is every
  * open OCO and stop-loss read before placing: none of those can be the order sent.
  */
-export function noteMaybePlaced(store: MaybePlacedStore, base: string, kind: 'oco', order: SentOco, listed: Listed, trailing?: AskedTrailing | null, okxAt?: number): void;
-export function noteMaybePlaced(store: MaybePlacedStore, base: string, kind: 'sl', order: SentSl, listed: Listed, trailing?: AskedTrailing | null, okxAt?: number): void;
+export function noteMaybePlaced(store: MaybePlacedStore, base: string, kind: 'oco', order: SentOco, listed: Listed, trailing?: AskedTrailing | null, okxAt?: number): MaybePlaced;
+export function noteMaybePlaced(store: MaybePlacedStore, base: string, kind: 'sl', order: SentSl, listed: Listed, trailing?: AskedTrailing | null, okxAt?: number): MaybePlaced;
 export function noteMaybePlaced(
   store: MaybePlacedStore,
   base: string,
@@ -65,7 +65,7 @@ export function noteMaybePlaced(
   listed: Listed,
   trailing?: AskedTrailing | null,
   okxAt?: number,
-): void {
+): MaybePlaced {
   const entry: MaybePlaced = {
     at: store.now(),
     kind,
@@ -82,6 +82,7 @@ export function noteMaybePlaced(
   if (kind === 'oco') entry.tp = order.tp ?? '';
   if (typeof okxAt === 'number' && Number.isFinite(okxAt)) entry.okxAt = okxAt;
   store.set(base, [...store.list(base), entry]);
+  return entry;
 }
 
 /** Decimal-equal; a value that cannot be compared is not equal. */
@@ -108,7 +109,8 @@ function createdBefore(entry: MaybePlaced, order: ListedOrder): boolean {
   return Number.isFinite(created) && created < (entry.okxAt ?? entry.at) - CLOCK_SLACK_MS;
 }
 
-function matches(entry: MaybePlaced, order: ListedOrder, used: ReadonlySet<string>): boolean {
+/** Whether a listed order is the very one an unclear placement sent; `used` holds the orders already taken for another. */
+export function matchesPlacement(entry: MaybePlaced, order: ListedOrder, used: ReadonlySet<string>): boolean {
   return (
     !createdBefore(entry, order) &&
     order.instId === entry.instId &&
@@ -171,7 +173,7 @@ export function settleMaybePlaced(
     const staying: MaybePlaced[] = [];
     for (const entry of entries) {
       if (!store.fresh(entry)) continue;
-      const order = (entry.kind === 'oco' ? ocos : sls).find((o) => matches(entry, o, used));
+      const order = (entry.kind === 'oco' ? ocos : sls).find((o) => matchesPlacement(entry, o, used));
       if (!order) {
         staying.push(entry);
         continue;

@@ -6,6 +6,7 @@ import { createJsonStore, type JsonStore } from './json-store.js';
 import type { StoreOptions } from './trailing-store.js';
 import type { OrderOutcome } from '../../api/answers.js';
 import { isRecord, keyedObject } from '../json-values.js';
+import { validEntry, type MaybePlaced } from './maybe-placed-store.js';
 
 /** Event ids kept as acted on: far more than the order events keep. */
 export const MAX_ACTED_EVENTS = 500;
@@ -23,6 +24,8 @@ export interface LadderLevel {
   breakEven?: LevelBreakEven;
   /** The last failed amend to the break-even stop; tried again next round. */
   breakEvenError?: string;
+  /** A placement without a clear answer: the order it sent, until it shows up in OKX's list or the guard's time ends. */
+  unclear?: MaybePlaced;
 }
 
 export interface Ladder {
@@ -61,12 +64,14 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 
 function levelOf(raw: unknown): LadderLevel | undefined {
   if (!isRecord(raw)) return undefined;
-  const { algoId, sz, tp, outcome, breakEven, breakEvenError } = raw;
+  const { algoId, sz, tp, outcome, breakEven, breakEvenError, unclear } = raw;
   if (!(algoId === null || (isText(algoId) && algoId !== '')) || !isDecimal(sz) || !isDecimal(tp)) return undefined;
   const level: LadderLevel = { algoId, sz, tp };
   if (OUTCOMES.includes(outcome as OrderOutcome)) level.outcome = outcome as OrderOutcome;
   if (breakEven === 'done' || breakEven === 'left') level.breakEven = breakEven;
   if (isText(breakEvenError)) level.breakEvenError = breakEvenError;
+  const sent = algoId === null ? validEntry(unclear) : undefined;
+  if (sent !== undefined) level.unclear = sent;
   return level;
 }
 

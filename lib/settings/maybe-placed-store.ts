@@ -83,7 +83,8 @@ export function freshAt(entry: Pick<MaybePlaced, 'at'>, now: number): boolean {
 }
 
 /** The entry as the file may hold it, rebuilt from its known fields; undefined when malformed. */
-function validEntry(raw: unknown): MaybePlaced | undefined {
+/** An unclear placement as read from a file; undefined when it is none. */
+export function validEntry(raw: unknown): MaybePlaced | undefined {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
   const e = raw as Record<string, unknown>;
   if (typeof e.at !== 'number' || !Number.isFinite(e.at)) return undefined;

@@ -3,13 +3,14 @@
 // the comparison of settings under it.
 import type { EmaAnswer } from '../../api/answers.js';
 import { failureText } from '../frame/api.js';
+import { DEFAULT_TRAILING } from '../rules/trailing-setting.js';
 import { type PageShell } from '../frame/shell.js';
 import type { SlRowAction, SlRowView } from '../frame/row-actions.js';
 import { createTrailChart, type ChartAnswer, type LevelInput, type TrailChart } from './trail-chart.js';
 import { createReplayView } from './replay-view.js';
 
 /** What the row's chart previews when the row does not trail: the Trailing form's own start values. */
-export const ROW_CHART_DEFAULT = { bar: '1H', ticks: 2 } as const;
+export const ROW_CHART_DEFAULT = DEFAULT_TRAILING;
 
 export const ROW_CHART_TEXT = {
   action: 'chart',
@@ -27,20 +28,25 @@ export function rowChartSetting(row: Pick<SlRowView, 'trailing' | 'slTrailing'>)
   return { bar: remembered.bar, ticks: remembered.ticks, trailing: false };
 }
 
+/** The form's chart: it draws each preview answer it is shown, and clears for none. */
+export interface PreviewChart extends TrailChart {
+  show(answer: ChartAnswer | null): void;
+}
+
 /**
- * The form's chart: `host` hears every preview answer as an "ema-preview" event (none
- * when the preview has no answer), `levels` reads the form's stop and start fields, and
- * typing in one of `fields` (the stop, which asks no new preview) moves the lines at once.
+ * The form's chart in `host`: `levels` reads the form's stop and start fields, and typing
+ * in one of `fields` (the stop, which asks no new preview) moves the lines at once.
  */
-export function attachPreviewChart(host: HTMLElement, levels: () => LevelInput, fields: readonly HTMLElement[] = []): TrailChart {
+export function attachPreviewChart(host: HTMLElement, levels: () => LevelInput, fields: readonly HTMLElement[] = []): PreviewChart {
   const chart = createTrailChart(host);
-  host.addEventListener('ema-preview', (event) => {
-    const answer = (event as CustomEvent<ChartAnswer | null>).detail;
-    if (answer) void chart.draw(answer, levels());
-    else chart.clear();
-  });
   for (const field of fields) field.addEventListener('input', () => chart.relevel(levels()));
-  return chart;
+  return {
+    ...chart,
+    show(answer) {
+      if (answer) void chart.draw(answer, levels());
+      else chart.clear();
+    },
+  };
 }
 
 function line(label: string, value: string): HTMLElement {

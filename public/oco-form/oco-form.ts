@@ -2,11 +2,15 @@
 // and percentages of the last price, previews the trailing stop, checks what it can
 // before anything is sent and spells the order out for a confirmation.
 import type { BalanceView, EmaAnswer, OcoDefaults, OcoPlaced, OcoView } from '../../api/answers.js';
-import { numberOf, parseAmount, UNCLEAR_AMOUNT } from '../rules/amounts.js';
+import { numberOf, parseAmount } from '../rules/amounts.js';
+import { formFill, type FormPair } from './fill-rules.js';
 import { planSend, type OcoOrderBody, type OcoPrefill, ocoFailureAction } from './oco-send.js';
 import { baseCoin } from '../rules/pairs.js';
-import { barOf, createOcoRoom, DEFAULT_BAR, pctOfLast, priceFromPct } from './oco-room.js';
-import { DEFAULT_TICKS, formTicks, TICKS_ERROR } from '../rules/trailing-setting.js';
+import { barOf, createOcoRoom, pctOfLast, priceFromPct } from './oco-room.js';
+import { DEFAULT_BAR, DEFAULT_TICKS, readTrailing } from '../rules/trailing-setting.js';
+import { previewQuestion, previewStatus, readTrailFields, type TrailFieldsRead } from './preview-rules.js';
+import { attachLadderPart } from './ladder-form.js';
+import { attachEntryPart } from './entry-part.js';
 import { addBannerWarning, writeBanner } from '../frame/banners.js';
 import { ApiError, failureText } from '../frame/api.js';
 import { byId } from '../frame/dom.js';
@@ -14,12 +18,6 @@ import { type PageShell } from '../frame/shell.js';
 import { setAttr, setHidden, setText } from '../frame/redraw.js';
 import { attachPreviewChart } from '../chart/trail-chart-views.js';
 import { createReplayView } from '../chart/replay-view.js';
-
-interface FormPair {
-  instId: string;
-  last?: string;
-  lotSz?: string;
-}
 
 export interface OcoForm {
   openForm(b: BalanceView | undefined, oco: OcoView | undefined, prefill?: OcoPrefill, defaults?: OcoDefaults): void;
@@ -56,6 +54,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
   const previewChart = attachPreviewChart(chart, () => ({ currentSl: parseAmount(sl.value) ?? null, startPx: parseAmount(start.value) ?? null }), [sl]);
   const replay = createReplayView(byId('ocoReplay'), shell.api, previewChart);
   const submit = byId<HTMLButtonElement>('ocoSubmit');
+  const tpRow = tp.closest<HTMLElement>('.price-row')!;
   const dialogMsg = byId('msgDialog');
 
   let editing: OcoView | undefined;
@@ -89,6 +88,31 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     },
   });
 
+  // Several take-profits stand in for the one: its row goes while the ladder is on.
+  const ladder = attachLadderPart({
+    shell,
+    instId: () => pairSel.value,
+    last: lastOf,
+    amount: () => amount.value,
+    sl: () => sl.value,
+    toggled: (on) => {
+      setHidden(tpRow, on);
+      tp.required = !on;
+    },
+  });
+
+  // The entry price of the coin, and the percentages counted from it when so chosen.
+  const entry = attachEntryPart({
+    shell,
+    instId: () => pairSel.value,
+    typed: () => ({ sz: amount.value, tp: tp.value, sl: sl.value }),
+    baseChanged: () => {
+      syncPct('tp');
+      syncPct('sl');
+    },
+  });
+  const pctBaseOf = () => entry.base(lastOf());
+
   function syncFracActive(): void {
     const on = room.matchingFracs();
     for (const b of fracBtns) setPressed(b, on.includes(Number(b.dataset.frac)));
@@ -100,21 +124,18 @@ export function setupOcoForm(shell: PageShell): OcoForm {
 
   function syncPct(which: 'tp' | 'sl'): void {
     const [price, pct] = which === 'tp' ? [tp, tpPct] : [sl, slPct];
-    pct.value = pctOfLast(price.value, lastOf());
+    pct.value = pctOfLast(price.value, pctBaseOf());
   }
 
   function preview(ema: string, text: string, answer: EmaAnswer | null): void {
     emaNow.textContent = ema;
     status.textContent = text;
-    // The preview's chart listens here and draws from the same answer.
-    chart.dispatchEvent(new CustomEvent('ema-preview', { detail: answer }));
+    previewChart.show(answer);
   }
 
   /** The comparison and the chart's replayed stop follow the trailing fields and the stop. */
-  function askReplay(): void {
-    const n = formTicks(ticks.value);
-    const startText = start.value.trim();
-    const startPx = startText === '' ? null : parseAmount(startText);
+  function askReplay(read: TrailFieldsRead): void {
+    const { ticks: n, startPx } = read;
     const usable = trailOn.checked && n !== undefined && startPx !== undefined;
     replay.show(usable ? { instId: selected()?.instId ?? '', bar, ticks: n, sl: parseAmount(sl.value) ?? null, startPx } : null);
   }
@@ -122,27 +143,16 @@ export function setupOcoForm(shell: PageShell): OcoForm {
   async function updatePreview(): Promise<void> {
     const seq = ++previewSeq;
     trailFields.hidden = !trailOn.checked;
-    askReplay();
+    const read = readTrailFields(ticks.value, start.value);
+    askReplay(read);
     if (!trailOn.checked) return;
-    const n = formTicks(ticks.value);
-    if (n === undefined) return preview(DASH, TICKS_ERROR, null);
-    const startText = start.value.trim();
-    const startPx = startText === '' ? undefined : parseAmount(startText);
-    if (startText !== '' && startPx === undefined) return preview(DASH, UNCLEAR_AMOUNT, null);
-    const q = new URLSearchParams({ instId: selected()?.instId ?? '', bar, ticks: String(n) });
-    if (startPx !== undefined) q.set('startPx', startPx);
+    const question = previewQuestion(selected()?.instId ?? '', bar, read);
+    if ('refusal' in question) return preview(DASH, question.refusal, null);
     try {
-      const a = await shell.api<EmaAnswer>('GET', `/api/ema?${q.toString()}`);
+      const a = await shell.api<EmaAnswer>('GET', question.path);
       // Answers are not sequenced at the service: only the newest question's answer is shown.
       if (seq !== previewSeq) return;
-      const candidate = a.sl ?? '(geen)';
-      preview(
-        a.ema,
-        a.active
-          ? `de SL zou nu ${candidate} worden (alleen als dat hoger is dan je SL en onder de koers)`
-          : `wacht: EMA9 nog niet ${n} ticks boven de stop ${startPx ?? ''} (nu zou de SL ${candidate} worden)`,
-        a,
-      );
+      preview(a.ema, previewStatus(a, read.ticks!, read.startPx ?? null), a);
     } catch (err) {
       if (seq === previewSeq) preview(DASH, failureText(err), null);
     }
@@ -155,17 +165,12 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     submitLocked = false;
     submit.disabled = false;
     editing = oco;
-    currentPlaceBalance = oco === undefined && prefill === undefined ? b : undefined;
-
-    const own = oco ?? prefill;
-    formPairs = b ? b.pairs.map((p) => ({ instId: p.instId, last: p.last, lotSz: p.lotSz })) : own ? [{ instId: own.instId, last: oco?.last }] : [];
-    // An edit or a retry is about its own pair: it must be the one selected, never a neighbour.
-    if (own && !formPairs.some((p) => p.instId === own.instId)) formPairs.unshift({ instId: own.instId, last: oco?.last });
-    const ccy = b?.ccy ?? baseCoin(own?.instId ?? '');
-    title.textContent = oco ? `OCO wijzigen · ${oco.instId}` : `OCO plaatsen · ${ccy}`;
+    const fill = formFill(b, oco, prefill, defaults);
+    currentPlaceBalance = fill.placeBalance;
+    formPairs = fill.pairs;
+    title.textContent = fill.title;
     resetBtn.hidden = currentPlaceBalance === undefined;
 
-    const usable = oco === undefined && prefill === undefined && defaults?.instId && formPairs.some((p) => p.instId === defaults.instId) ? defaults : undefined;
     pairSel.replaceChildren(
       ...formPairs.map((p) => {
         const opt = document.createElement('option');
@@ -174,17 +179,19 @@ export function setupOcoForm(shell: PageShell): OcoForm {
         return opt;
       }),
     );
-    pairSel.value = oco?.instId ?? prefill?.instId ?? usable?.instId ?? formPairs[0]?.instId ?? '';
+    pairSel.value = fill.instId;
     pairSel.disabled = oco !== undefined;
 
     room.open(b, oco, prefill);
-    tp.value = prefill?.tp ?? oco?.tp ?? usable?.tp ?? '';
-    sl.value = prefill?.sl ?? oco?.sl ?? usable?.sl ?? '';
+    ladder.open(oco === undefined && prefill === undefined);
+    entry.open();
+    tp.value = fill.tp;
+    sl.value = fill.sl;
     syncPct('tp');
     syncPct('sl');
     syncFracActive();
 
-    const t = oco?.trailing ?? prefill?.trailing ?? usable?.trailing ?? null;
+    const t = fill.trailing;
     trailOn.checked = t !== null;
     ({ bar, reset: barWasReset } = barOf(t));
     syncBarActive();
@@ -203,8 +210,25 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     if (dialog.open) dialog.close();
   }
 
+  async function sendLadder(): Promise<void> {
+    const read = readTrailing(trailOn.checked, bar, ticks.value, start.value);
+    if ('refusal' in read) return shell.say(read.refusal, true);
+    submit.disabled = true;
+    const mine = opening;
+    try {
+      const next = await ladder.send(read.setting);
+      if (mine !== opening) return;
+      if (next === 'close') closeDialog();
+      if (next === 'lock') submitLocked = true;
+    } finally {
+      if (mine === opening || submitLocked) submit.disabled = submitLocked;
+      void shell.refresh();
+    }
+  }
+
   async function send(): Promise<void> {
     if (submitLocked) return;
+    if (ladder.active()) return sendLadder();
     const plan = planSend({
       editing, instId: pairSel.value, last: lastOf(), amount: amount.value, tp: tp.value, sl: sl.value,
       trailingOn: trailOn.checked, bar, ticks: ticks.value, start: start.value, barWasReset,
@@ -274,24 +298,33 @@ export function setupOcoForm(shell: PageShell): OcoForm {
   amount.addEventListener('input', () => {
     room.typed();
     syncFracActive();
+    ladder.changed();
+    entry.changed();
   });
+  sl.addEventListener('input', () => ladder.changed());
   for (const b of fracBtns) {
     b.addEventListener('click', () => {
       room.setFrac(Number(b.dataset.frac));
+      ladder.changed();
+      entry.changed();
       syncFracActive();
     });
   }
   for (const [price, pct, which] of [[tp, tpPct, 'tp'], [sl, slPct, 'sl']] as const) {
     price.addEventListener('input', () => {
       syncPct(which);
-      if (which === 'sl') askReplay();
+      entry.changed();
+      if (which === 'sl') askReplay(readTrailFields(ticks.value, start.value));
     });
     pct.addEventListener('input', () => {
-      const next = priceFromPct(pct.value, lastOf());
+      const next = priceFromPct(pct.value, pctBaseOf());
       if (next !== undefined) price.value = next;
+      entry.changed();
     });
   }
   pairSel.addEventListener('change', () => {
+    ladder.changed();
+    entry.open();
     syncPct('tp');
     syncPct('sl');
     syncFracActive();

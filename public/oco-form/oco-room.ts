@@ -1,10 +1,9 @@
 // The free room of the open OCO dialog, kept up to date with every overview refresh,
 // and the rules that keep the amount, price and percentage fields in step with it.
 import { fracAmount, numberOf, parseAmount } from '../rules/amounts.js';
-import { BARS } from '../rules/trailing-setting.js';
+import { BARS, DEFAULT_BAR } from '../rules/trailing-setting.js';
 
 export const FRACTIONS = [25, 50, 100] as const;
-export const DEFAULT_BAR = '1H';
 
 /** The bar a stored setting opens with; one no longer offered becomes 1H, and says so. */
 export function barOf(t: { bar: string } | null | undefined): { bar: string; reset: boolean } {

@@ -16,7 +16,10 @@ export function formTicks(text: string): number | undefined {
   return n <= 1000 ? n : undefined;
 }
 
-export const DEFAULT_TICKS = 2;
+/** The one setting every form and chart opens with when nothing is stored. */
+export const DEFAULT_TRAILING = { bar: '1H', ticks: 2 } as const satisfies { bar: (typeof BARS)[number]; ticks: number };
+export const DEFAULT_BAR = DEFAULT_TRAILING.bar;
+export const DEFAULT_TICKS = DEFAULT_TRAILING.ticks;
 
 /** A trailing setting as the forms send it. */
 export interface TrailSetting {

@@ -11,8 +11,13 @@ function seqOf(value: unknown): number | undefined {
 }
 
 /** GET /api/events?after={seq}: the events after it, oldest first; without it, those no page has closed. */
-export const getEvents: RouteHandler = (req, app) =>
-  ok<EventsAnswer>(app.orderWatch?.events(seqOf(req.query.after)) ?? { events: [], latest: 0 });
+export const getEvents: RouteHandler = (req, app) => {
+  const answer = app.orderWatch?.events(seqOf(req.query.after)) ?? { events: [], latest: 0 };
+  const results = app.earnings?.results;
+  // The sentence of a carried-out order gains its result once the fills gave it.
+  if (results === undefined) return ok<EventsAnswer>(answer);
+  return ok<EventsAnswer>({ ...answer, events: answer.events.map((e) => ({ ...e, message: results.sentenceOf(e) })) });
+};
 
 /** POST /api/events/read {seq}: every event up to it is closed, on every page at its next load. */
 export const readEvents: RouteHandler = (req, app) => {

@@ -9,6 +9,7 @@ import { checkLadder, resultAgainstEntry, type LadderPlan } from '../../lib/orde
 import { CHOOSE_PAIR, INVALID_TRAILING, notTradable, readForOrder, roomOf, type OrderReads } from '../../lib/orders/placement-reads.js';
 import { coinOf, isPairId } from '../../lib/orders/pairs.js';
 import type { Ladder, LadderStore } from '../../lib/settings/ladder-store.js';
+import type { MaybePlaced } from '../../lib/settings/maybe-placed-store.js';
 import { validTrailing } from '../../lib/settings/trailing-store.js';
 import { messageOf } from '../../lib/failures.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
@@ -108,6 +109,8 @@ export async function postLadder(req: RouteRequest, app: AppContext): Promise<Ro
 
   const levels: LadderLevelAnswer[] = plan.levels.map((l, i) => ({ n: i + 1, sz: l.sz, tp: l.tp, sl: plan.sl, algoId: null, placed: false }));
   const trailingErrors: string[] = [];
+  // A level that may be live after all joins the ladder once OKX lists it.
+  const unclear = new Map<number, MaybePlaced>();
   let stopped: { error: string; outcomeUnknown: boolean } | undefined;
   // One after another: a level that does not stand stops the rest, so no later level is sent on a guess.
   for (const level of levels) {
@@ -126,30 +129,32 @@ export async function postLadder(req: RouteRequest, app: AppContext): Promise<Ro
     } else {
       level.error = `${placed.unclear} Dit niveau is mogelijk toch geplaatst. Laat eerst de lijst verversen voordat je opnieuw plaatst.`;
       level.outcomeUnknown = true;
+      unclear.set(level.n, placed.noted);
       stopped = { error: level.error, outcomeUnknown: true };
     }
   }
 
   const placedLevels = levels.filter((l) => l.placed);
-  if (placedLevels.length === 0) {
-    return { status: 502, body: { error: stopped!.error, ...(stopped!.outcomeUnknown ? { outcomeUnknown: true } : {}), levels } };
-  }
-
   const ladderId = randomBytes(6).toString('hex');
   const warnings: string[] = [];
-  const ladder: Ladder = {
-    instId,
-    createdAt: app.now(),
-    sl: plan.sl,
-    entryPx: plan.entryPx,
-    breakEven: plan.breakEven,
-    levels: levels.map((l) => ({ algoId: l.algoId, sz: l.sz, tp: l.tp })),
-  };
-  ladders.data.ladders[ladderId] = ladder;
-  try {
-    ladders.save();
-  } catch (err) {
-    warnings.push(`De ladder staat erop, maar kon niet worden opgeslagen: ${messageOf(err)}. Na een herstart zet Molvane de stop-loss niet vanzelf naar de instap.`);
+  if (placedLevels.length > 0 || unclear.size > 0) {
+    const ladder: Ladder = {
+      instId,
+      createdAt: app.now(),
+      sl: plan.sl,
+      entryPx: plan.entryPx,
+      breakEven: plan.breakEven,
+      levels: levels.map((l) => ({ algoId: l.algoId, sz: l.sz, tp: l.tp, ...(unclear.has(l.n) ? { unclear: unclear.get(l.n)! } : {}) })),
+    };
+    ladders.data.ladders[ladderId] = ladder;
+    try {
+      ladders.save();
+    } catch (err) {
+      warnings.push(`De ladder staat erop, maar kon niet worden opgeslagen: ${messageOf(err)}. Na een herstart zet Molvane de stop-loss niet vanzelf naar de instap.`);
+    }
+  }
+  if (placedLevels.length === 0) {
+    return { status: 502, body: { error: stopped!.error, ...(stopped!.outcomeUnknown ? { outcomeUnknown: true } : {}), levels } };
   }
   if (trailingErrors.length > 0) {
     warnings.push(`De trailing-instelling kon niet worden opgeslagen: ${trailingErrors[0]}. Zet trailing opnieuw aan via Wijzigen.`);

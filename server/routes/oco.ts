@@ -6,6 +6,7 @@ import type { AlgoOrder, OkxClient } from '../../lib/okx/client.js';
 import { validateOco, type OcoOrder } from '../../lib/orders/oco-validation.js';
 import type { CoinPreset } from '../../lib/settings/presets-store.js';
 import type { LadderStore } from '../../lib/settings/ladder-store.js';
+import type { MaybePlaced } from '../../lib/settings/maybe-placed-store.js';
 import { validTrailing, type TrailingEntry } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
@@ -60,7 +61,7 @@ export type OcoSent =
   /** OKX refused it: nothing was placed. */
   | { kind: 'refused'; message: string }
   /** No clear answer: the order may be live, and its coin is blocked until it shows or the guard's time runs out. */
-  | { kind: 'unclear'; unclear: string };
+  | { kind: 'unclear'; unclear: string; noted: MaybePlaced };
 
 /**
  * Places one OCO through the unclear-placement guard and gives it its trailing entry:
@@ -72,8 +73,8 @@ export async function sendOco(okx: OkxClient, app: AppContext, { base, sent, lis
     algoId = algoIdOf(await okx.placeOco(sent));
   } catch (err) {
     if (refusedByOkx(err)) return { kind: 'refused', message: messageOf(err) };
-    noteMaybePlaced(app.stores.maybePlaced, base, 'oco', sent, listed, applied, app.okxClock?.now());
-    return { kind: 'unclear', unclear: unclearAnswer(err) };
+    const noted = noteMaybePlaced(app.stores.maybePlaced, base, 'oco', sent, listed, applied, app.okxClock?.now());
+    return { kind: 'unclear', unclear: unclearAnswer(err), noted };
   }
   notePlaced(app.stores.maybePlaced, base, algoId);
   const trailing = app.stores.trailing;

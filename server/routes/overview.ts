@@ -4,7 +4,7 @@
 import { add, compare, coveredByCcy, isDecimal } from '../../lib/decimal.js';
 import { coinOf } from '../../lib/orders/pairs.js';
 import { roomOfBalance } from '../../lib/orders/room.js';
-import type { AlgoOrder, BalanceDetail, Instrument, Ticker } from '../../lib/okx/client.js';
+import type { AlgoOrder, BalanceDetail, Instrument, OkxClient, Ticker } from '../../lib/okx/client.js';
 import type { BalanceView, OcoLadder, OcoView, Overview, PairView, SlTrailing, SlView } from '../../api/answers.js';
 import type { LadderStore } from '../../lib/settings/ladder-store.js';
 import type { TrailingEntries, TrailingEntry } from '../../lib/settings/trailing-store.js';
@@ -24,6 +24,8 @@ export interface OverviewInput {
   slTrailingOf(ccy: string): SlTrailing | null;
   trailingStatus: TrailingStatus;
   clockNote?: string | null;
+  /** Whether OKX's pushes are whole (false unless given). */
+  live?: boolean;
 }
 
 const HOME_QUOTE = 'EUR';
@@ -87,7 +89,8 @@ export function buildOverview(input: OverviewInput): Overview {
     balances.push({ ccy: b.ccy, available: b.availBal, covered: covered.get(b.ccy) ?? '0', uncovered: roomFor(b.ccy), pairs });
   }
 
-  const trailingOf = (algoId: string): TrailingEntry | null => input.trailing[algoId] ?? null;
+  const trailingById = new Map(Object.entries(input.trailing));
+  const trailingOf = (algoId: string): TrailingEntry | null => trailingById.get(algoId) ?? null;
   const ocos = input.ocos.map((o): OcoView => ({
     algoId: o.algoId,
     instId: o.instId,
@@ -116,7 +119,7 @@ export function buildOverview(input: OverviewInput): Overview {
   }));
 
   const { lastRoundAt, lastError } = input.trailingStatus;
-  return { balances, ocos, sls, trailingStatus: { lastRoundAt, lastError }, clockNote: input.clockNote ?? null };
+  return { balances, ocos, sls, trailingStatus: { lastRoundAt, lastError }, clockNote: input.clockNote ?? null, live: input.live ?? false };
 }
 
 const ladderField = (ladder: OcoLadder | undefined) => (ladder === undefined ? {} : { ladder });
@@ -128,8 +131,19 @@ function ladderOfLevel(ladders: LadderStore | undefined, algoId: string): OcoLad
   return { id, n, of: ladder.levels.length, breakEvenPx: ladder.breakEven?.slPx ?? null, breakEven: level.breakEven ?? null };
 }
 
-export async function getOverview(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
-  const okx = req.okx!;
+/** The five lists: from what OKX pushed while that is whole, else read from OKX (and kept for the pushes to build on). */
+async function overviewLists(okx: OkxClient, app: AppContext) {
+  const feed = app.pushFeed;
+  const at = app.now();
+  const pushed = feed?.lists();
+  if (feed !== undefined && pushed !== undefined) {
+    // OKX pushes no instrument list, and the prices only of the pairs followed since the last (re)connect.
+    const [instruments, tickers] = await Promise.all([
+      feed.instruments(at) ?? okx.instruments().then((list) => (feed.keepInstruments(list, at), list)),
+      feed.tickersFresh() ? pushed.tickers : okx.tickers().then((list) => (feed.seedTickers(list), list)),
+    ]);
+    return { ...pushed, instruments, tickers };
+  }
   // All five at once; any failure fails the whole answer, never a partial view.
   const [balances, instruments, tickers, ocos, sls] = await Promise.all([
     okx.balances(),
@@ -138,7 +152,20 @@ export async function getOverview(req: RouteRequest, app: AppContext): Promise<R
     okx.pendingOcos(),
     okx.pendingSls(),
   ]);
-  const overview = buildOverview({
+  feed?.keepInstruments(instruments, at);
+  feed?.seedAll({ balances, tickers, ocos, sls });
+  return { balances, instruments, tickers, ocos, sls };
+}
+
+/** The pairs an overview shows a price for, whose tickers the pushes then follow. */
+function shownPairs(o: Overview): string[] {
+  return [...o.balances.flatMap((b) => b.pairs.map((p) => p.instId)), ...o.ocos.map((x) => x.instId), ...o.sls.map((x) => x.instId)];
+}
+
+/** The overview as the service knows it now: from the pushes while whole, else read from OKX. */
+export async function readOverview(okx: OkxClient, app: AppContext): Promise<Overview> {
+  const { balances, instruments, tickers, ocos, sls } = await overviewLists(okx, app);
+  return buildOverview({
     balances,
     instruments,
     tickers,
@@ -149,7 +176,13 @@ export async function getOverview(req: RouteRequest, app: AppContext): Promise<R
     slTrailingOf: (ccy) => app.stores.presets.getCoin(ccy)?.slTrailing ?? null,
     trailingStatus: app.trailingStatus,
     clockNote: app.okxClock?.note() ?? null,
+    live: app.pushFeed?.live() ?? false,
   });
+}
+
+export async function getOverview(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
+  const overview = await readOverview(req.okx!, app);
+  app.pushFeed?.show(shownPairs(overview));
   return ok<Overview>(overview);
 }
 

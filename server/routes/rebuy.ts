@@ -1,4 +1,5 @@
 // The rebuy monitor inside the service: its three routes and the starter of its loop.
+import { cancelNotice } from '../../lib/loops/monitor-cancel.js';
 import { statusError } from '../../lib/failures.js';
 import { addRecentlyCancelled, notePendingConfirm } from '../../lib/loops/pending-confirms.js';
 import {
@@ -94,6 +95,7 @@ export function makeRebuyLoopStarter(opts: Pick<RebuyLoopDeps, 'confirm' | 'out'
       log,
       activity: app.activity,
       now: app.now,
+      told: cancelNotice(app.activity, app.notices, 'rebuy', 'De bijkoopmonitor'),
       ...opts,
     });
 }

@@ -4,10 +4,10 @@
 // limiter keeps the reads within OKX's candle limit.
 import { messageOf, unknownInstrument } from '../../lib/failures.js';
 import { tickSizeOf } from '../../lib/loops/trailing-loop.js';
-import { comparedTicks, REPLAY_MIN_CANDLES, replayTrailing, TOO_FEW_FOR_REPLAY } from '../../lib/orders/replay.js';
-import { CANDLE_LIMIT, type Candle } from '../../lib/okx/client.js';
+import { comparedTicks, REPLAY_MIN_CANDLES, replaysOver, TOO_FEW_FOR_REPLAY, type ReplayStart } from '../../lib/orders/replay.js';
+import { CANDLE_LIMIT } from '../../lib/okx/client.js';
 import { BARS, validStartPx } from '../../lib/settings/trailing-store.js';
-import type { ReplayAnswer, ReplayCell, ReplayRow } from '../../api/answers.js';
+import type { ReplayAnswer, ReplayCell, ReplayResult, ReplayRow } from '../../api/answers.js';
 import type { RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import { INVALID_EMA_QUERY, previewQuery, wholeOf } from './trailing.js';
@@ -51,7 +51,7 @@ export async function getReplay(req: RouteRequest): Promise<RouteAnswer> {
   // Too few candles of the timeframe asked for is the answer to the whole request; anything
   // else that goes wrong with them (a price OKX sent unreadable) is OKX's failure.
   if (read.value.length < REPLAY_MIN_CANDLES) return refused(TOO_FEW_FOR_REPLAY);
-  const replay = replayTrailing({ ...start, candles: read.value, ticks });
+  const replay = replaysOver(read.value)({ ...start, ticks });
   // The distances compared are a share of the price now, so they mean as much on any pair.
   const tickCounts = comparedTicks(read.value.at(-1)!.close, tickSz, ticks);
 
@@ -59,7 +59,9 @@ export async function getReplay(req: RouteRequest): Promise<RouteAnswer> {
     const read = settled[i]!;
     if (read.status === 'rejected') return { bar: b, cells: [], error: messageOf(read.reason) };
     try {
-      return { bar: b, cells: tickCounts.map((n) => cellOf(read.value, n, start)) };
+      // One EMA series per timeframe serves all its tick counts.
+      const replays = replaysOver(read.value);
+      return { bar: b, cells: tickCounts.map((n) => cellOf(replays, n, start)) };
     } catch (err) {
       return { bar: b, cells: [], error: messageOf(err) };
     }
@@ -67,11 +69,7 @@ export async function getReplay(req: RouteRequest): Promise<RouteAnswer> {
   return ok<ReplayAnswer>({ instId, bar, ticks, tickSz, tickCounts, replay, rows });
 }
 
-function cellOf(
-  candles: readonly Candle[],
-  ticks: number,
-  start: { tickSz: string; sl: string | null; startPx: string | null; walk: number | undefined },
-): ReplayCell {
-  const { path: _path, ...summary } = replayTrailing({ ...start, candles, ticks });
+function cellOf(replays: (start: ReplayStart) => ReplayResult, ticks: number, start: Omit<ReplayStart, 'ticks'>): ReplayCell {
+  const { path: _path, ...summary } = replays({ ...start, ticks });
   return { ticks, ...summary };
 }

@@ -1,5 +1,6 @@
 // The time-stop monitor in the service: its overview, settings, mode, manual
 // cancel and manual check routes, and the starter of its loop.
+import { cancelNotice } from '../../lib/loops/monitor-cancel.js';
 import { isDecimal } from '../../lib/decimal.js';
 import { statusError } from '../../lib/failures.js';
 import type { OkxClient } from '../../lib/okx/client.js';
@@ -189,6 +190,7 @@ export function createTimestopLoopStarter(
       timers: opts.timers,
       confirm: opts.confirm,
       out: opts.out,
+      told: cancelNotice(app.activity, app.notices, 'timestop', 'De time-stop'),
     });
 }
 

@@ -3,6 +3,8 @@ import { createHmac } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type SimCredentials } from '../../okx-sim/index.js';
+import { until } from '../support/until.js';
+import { directoryHash, probeLock } from '../../lib/settings/instance-lock.js';
 
 interface Reply {
   status: number;
@@ -207,7 +209,7 @@ describe('state, placements and lists', () => {
       ['at the take-profit of an OCO', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.5', tpTriggerPx: '120', tpOrdPx: '120', slTriggerPx: '90', slOrdPx: '-1' }), '120', [], { BTC: '1.5', EUR: '59.94' }],
       ['at a stand-alone stop', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'conditional', sz: '1', slTriggerPx: '90', slOrdPx: '-1' }), '90', [], { BTC: '1', EUR: '89.91' }],
       ['between the legs', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'oco', sz: '0.5', tpTriggerPx: '120', tpOrdPx: '120', slTriggerPx: '90', slOrdPx: '-1' }), '95', ['oco'], { BTC: '2' }],
-      ['through a resting buy', (s) => s.addOrder({ instId: 'BTC-EUR', side: 'buy', px: '95', sz: '1' }), '94.9', [], { BTC: '2.999', EUR: '-95' }],
+      ['through a resting buy', (s) => s.addOrder({ instId: 'BTC-EUR', side: 'buy', px: '95', sz: '1' }), '94.9', [], { BTC: '2.9992', EUR: '-95' }],
       ['at a resting buy: it may still wait its turn', (s) => s.addOrder({ instId: 'BTC-EUR', side: 'buy', px: '95', sz: '1' }), '95', ['limit'], { BTC: '2' }],
       ['a price that is no number', (s) => s.addAlgo({ instId: 'BTC-EUR', ordType: 'conditional', sz: '1', slTriggerPx: '90', slOrdPx: '-1' }), '', ['conditional'], { BTC: '2' }],
     ];
@@ -295,6 +297,14 @@ describe('state, placements and lists', () => {
     const m = await call(sim, 'GET', '/api/v5/trade/order-algo');
     assert.deepEqual([m.status, m.json.code], [405, '50115']);
     assert.deepEqual(sim.unexpected.map((u) => u.path), ['/api/v5/trade/orders-history', '/api/v5/trade/order-algo']);
+    sim.clearRequests();
+  });
+
+  test('another program that reaches its port, such as a lock probe, is answered and counts as no request', async () => {
+    const port = Number(new URL(sim.origin).port);
+    assert.equal(await probeLock(port, directoryHash('/elders')), 'foreign', 'the probe is answered');
+    assert.deepEqual([sim.requests, sim.unexpected, sim.count('GET', '/probe/')], [[], [], 0]);
+    assert.deepEqual(sim.strays.map((r) => `${r.method} ${r.path}`), ['GET /probe/']);
     sim.clearRequests();
   });
 
@@ -469,10 +479,16 @@ describe('faults', () => {
   });
 
   test('a write delayed past the client\'s time-out is still carried out', async () => {
-    sim.fault({ path: '/api/v5/trade/order-algo' }, { kind: 'delay', ms: 30 });
-    await assert.rejects(place({ signal: AbortSignal.timeout(5) }));
+    const before = sim.count('POST', '/api/v5/trade/order-algo');
+    sim.fault({ path: '/api/v5/trade/order-algo' }, { kind: 'delay', ms: 250 });
+    // The client gives up once the exchange has the request: given up before it left, it would never arrive.
+    const giveUp = new AbortController();
+    const placing = place({ signal: giveUp.signal });
+    await until(() => sim.count('POST', '/api/v5/trade/order-algo') > before, 'the placement reaches the exchange');
+    giveUp.abort();
+    await assert.rejects(placing);
     assert.equal(sim.state.algos.length, 0, 'not yet');
-    while (sim.state.algos.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => sim.state.algos.length > 0, 'the delayed placement is carried out');
     assert.equal(sim.state.algos.length, 1);
     sim.state.algos = [];
     sim.setBalance('BTC', '2');

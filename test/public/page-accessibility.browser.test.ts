@@ -1,32 +1,15 @@
 // The page checked by axe-core as it stands on every tab, in both themes, with the
 // demo's account filling every table: no serious or critical finding is allowed.
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
 import { after, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { startDemo } from '../../server/demo.js';
-import { openPage } from '../support/browser.js';
+import { AXE_SOURCE, axeFindings as findings, openPage } from '../support/browser.js';
 
-const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'instellingen', 'help'];
-const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'resultaten', 'instellingen', 'help'];
 /** What a tab loads when it is shown, so that it is checked as it is drawn from it. */
-const TAB_LOADS: Record<string, string> = { 'order-manager': '/api/rebuy', stofzuiger: '/api/dust', positie: '/api/position-budget', instellingen: '/api/activity' };
+const TAB_LOADS: Record<string, string> = { 'order-manager': '/api/rebuy', stofzuiger: '/api/dust', positie: '/api/position-budget', resultaten: '/api/results', instellingen: '/api/activity' };
 /** What the page must never have; the lesser findings are reported in the message alone. */
 const BLOCKING = new Set(['serious', 'critical']);
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  targets: string[];
-}
-
-async function findings(page: Page): Promise<Finding[]> {
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
-}
 
 test('axe finds nothing serious on any tab, light or dark', async () => {
   // The loops run, so that the monitors' tables and the trailing cells are filled too.

@@ -7,8 +7,9 @@ import { openPage } from '../support/browser.js';
 import { SIM_CREDENTIALS } from '../../okx-sim/index.js';
 import { startTestService } from '../support/service.js';
 import { SIMULATED_KEY_TEXT } from '../../public/tabs/settings/settings-rules.js';
+import { LIVE_TEXT, POLLING_TEXT } from '../../public/rules/live-status.js';
 
-const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'instellingen', 'help'];
+const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'resultaten', 'instellingen', 'help'];
 const RIBBON = 'Simulatie: geen echte orders';
 const DEMO_KEY_RIBBON = 'OKX demo-trading: geen echt geld';
 
@@ -60,4 +61,20 @@ test('the demo-trading ribbon shows on every tab while a demo key is stored, and
   const all = (shown: boolean) => Object.fromEntries(TABS.map((tab) => [tab, shown]));
   assert.deepEqual(await ribbonPerTab(demoKey.service.url, 'demoRibbon', DEMO_KEY_RIBBON), all(true));
   assert.deepEqual(await ribbonPerTab(liveKey.service.url, 'demoRibbon', DEMO_KEY_RIBBON), all(false));
+});
+
+test('the top bar says Live while OKX pushes its changes, and Elke 30 s while the service only reads', async () => {
+  const demo = await startDemo({ service: { log: () => {} } });
+  after(() => demo.stop());
+  const reading = await startTestService();
+  for (const [url, text] of [[demo.service.url, LIVE_TEXT], [reading.service.url, POLLING_TEXT]] as const) {
+    const { page, close } = await openPage(`${url}/#oco`);
+    try {
+      // The first overview may come before the sockets are whole; the next poll says so.
+      await page.waitForFunction((t) => document.getElementById('livePill')?.textContent === t, text, { timeout: 15_000 });
+      assert.equal(await page.locator('#livePill').isVisible(), true, text);
+    } finally {
+      await close();
+    }
+  }
 });

@@ -8,6 +8,7 @@ import { createRefreshBanner } from '../../public/frame/banners.js';
 import { createRouter, pageFromHash, skipWhileBusy, TIMESTOPS_POLL_MS, type PageId } from '../../public/frame/shell.js';
 import { keyWarnState } from '../../public/tabs/settings/settings-rules.js';
 import { effectiveTheme, nextTheme, themeButtonLabel } from '../../public/frame/theme.js';
+import { LIVE_TEXT, liveStatus, POLLING_TEXT } from '../../public/rules/live-status.js';
 
 describe('amounts', () => {
   test('parseAmount reads only what cannot be misread', () => {
@@ -243,5 +244,16 @@ describe('journal', () => {
     assert.equal(exportFileName('attachment; filename="molvane-logboek-2026-12-24.txt"'), 'molvane-logboek-2026-12-24.txt');
     assert.equal(exportFileName('attachment'), 'molvane-logboek.txt');
     assert.equal(exportFileName(null), 'molvane-logboek.txt');
+  });
+});
+
+describe('the status of the link with OKX', () => {
+  test('live only when the answer says so; anything else reads every 30 s', () => {
+    const cases: Array<[unknown, string, string]> = [[true, LIVE_TEXT, 'ok'], [false, POLLING_TEXT, 'warn'], [undefined, POLLING_TEXT, 'warn'], ['true', POLLING_TEXT, 'warn']];
+    for (const [live, text, tone] of cases) {
+      const status = liveStatus({ live } as { live: boolean });
+      assert.deepEqual([status.text, status.tone], [text, tone], String(live));
+      assert.match(status.title, /30 s/);
+    }
   });
 });

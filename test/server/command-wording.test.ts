@@ -92,6 +92,9 @@ const CASES: Case[] = [
   ['position settings refused', { routeKey: 'POST /api/position-settings', body: { quote: 'EUR', maxLossPct: '0' }, status: 400, answer: { error: 'Max verlies: een getal groter dan 0 en hoogstens 100.' } }, 'Positiegrootte onthouden geweigerd: Max verlies: een getal groter dan 0 en hoogstens 100.'],
   ['time-stop check', { routeKey: 'POST /api/timestop-check', body: {}, answer: {} }, 'Time-stop nu gecontroleerd'],
   ['time-stop check busy', { routeKey: 'POST /api/timestop-check', body: {}, status: 409, answer: { error: 'Bezig.' } }, 'Time-stop controleren geweigerd: Bezig.'],
+  ['entry price set', { routeKey: 'PUT /api/entry', body: { instId: 'ADA-EUR', entryPx: '0.7612' }, answer: { userPx: '0.7612' } }, 'Instapprijs ingesteld: ADA-EUR 0.7612'],
+  ['entry price cleared', { routeKey: 'PUT /api/entry', body: { instId: 'ADA-EUR', entryPx: '' }, answer: { userPx: null } }, 'Instapprijs gewist: ADA-EUR'],
+  ['entry price refused', { routeKey: 'PUT /api/entry', body: { instId: 'ADA-EUR', entryPx: '0.76123' }, status: 400, answer: { error: 'De instapprijs mag voor dit paar hoogstens 4 decimalen hebben.' } }, 'Instapprijs geweigerd: ADA-EUR: De instapprijs mag voor dit paar hoogstens 4 decimalen hebben.'],
 
   // Monitor cancels
   ['rebuy cancelled', { routeKey: 'POST /api/rebuy-cancel', body: { instId: 'ETH-EUR', ordId: '123' }, answer: { cancelled: true } }, 'Bijkooporder geannuleerd: ETH-EUR (123)'],

@@ -15,6 +15,7 @@ import { SIM_CREDENTIALS } from '../../okx-sim/index.js';
 import { DEMO_TRAILING } from '../../okx-sim/demo-account.js';
 import { request, type RequestOptions } from '../support/http.js';
 import { tempDir } from '../support/temp-dir.js';
+import { simOkx } from '../support/sim-okx.js';
 
 const START = Date.parse('2026-12-24T10:00:00.000Z');
 const MINUTE = 60_000;
@@ -51,7 +52,7 @@ test('the demo: an OCO placed on the page is filled when the market crosses its 
   assert.deepEqual(overview.ocos.map((o: { instId: string }) => o.instId).sort(), ['BTC-EUR', 'ETH-EUR', 'LINK-EUR']);
 
   // ADA is held without protection: place an OCO on all of it, then let the price fall through its stop.
-  const placed = await api('/api/oco', { method: 'POST', body: { instId: 'ADA-EUR', sz: '1500', tp: '0.8500', sl: '0.7500' } });
+  const placed = await api('/api/oco', { method: 'POST', body: { instId: 'ADA-EUR', sz: '1498.5', tp: '0.8500', sl: '0.7500' } });
   assert.equal(placed.status, 200, placed.text);
   assert.ok(sim.state.algos.some((a) => a.instId === 'ADA-EUR'), 'placed on the simulator, whatever the environment says');
   assert.deepEqual(sim.requests, [], 'the demo keeps no requests');
@@ -62,10 +63,10 @@ test('the demo: an OCO placed on the page is filled when the market crosses its 
   assert.deepEqual(afterFall.ocos.map((o: { instId: string }) => o.instId).sort(), ['BTC-EUR', 'ETH-EUR', 'LINK-EUR'], 'the ADA OCO is gone');
   assert.equal(afterFall.balances.some((b: { ccy: string }) => b.ccy === 'ADA'), false, 'no ADA left');
   const [fill] = await okx.fillsHistoryPage();
-  assert.deepEqual([fill.instId, fill.side, (fill as { fillSz?: string }).fillSz], ['ADA-EUR', 'sell', '1500']);
+  assert.deepEqual([fill.instId, fill.side, (fill as { fillSz?: string }).fillSz], ['ADA-EUR', 'sell', '1498.5']);
   const eurAfter = (await okx.balances()).find((b) => b.ccy === 'EUR')!.cashBal;
-  // 1500 at 0.74 is 1110 EUR, less 0.1 % fee.
-  assert.equal(Math.round((Number(eurAfter) - Number(eurBefore)) * 1000) / 1000, 1108.89);
+  // 1498.5 (what the buy left after its fee) at 0.74 is 1108.89 EUR, less 0.1 % fee.
+  assert.equal(Math.round((Number(eurAfter) - Number(eurBefore)) * 1000) / 1000, 1107.781);
 
   // The seeded BTC OCO under trailing, in a market that rises.
   const btc = sim.state.algos.find((a) => a.instId === 'BTC-EUR')!;
@@ -114,7 +115,7 @@ test('the demo account holds what the monitors look for, and a settings director
   const demo = await startDemo({ service: { loops: [], log: () => {} } });
   after(() => demo.stop());
   const { sim } = demo;
-  const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { wait: async () => {} });
+  const okx = simOkx(sim);
   const orderOn = (instId: string) => sim.state.orders.find((o) => o.instId === instId)!.ordId;
 
   const rebuys = await findForgottenRebuys(okx);

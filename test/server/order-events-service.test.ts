@@ -31,8 +31,10 @@ describe('order events in the service', () => {
     await w.loop.round();
 
     const sentence = 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100.';
+    // The page's sentence gains what the fills of the sale gave; the account's ETH predates its fills.
+    const withResult = 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100: instap onbekend, kosten 1.05 EUR.';
     const first = await events(w);
-    assert.deepEqual(first.events.map((e) => [e.seq, e.algoId, e.kind, e.outcome, e.message]), [[1, algoId, 'oco', 'tp', sentence]]);
+    assert.deepEqual(first.events.map((e) => [e.seq, e.algoId, e.kind, e.outcome, e.message]), [[1, algoId, 'oco', 'tp', withResult]]);
     assert.equal(first.latest, 1);
     const [entry] = orderEntries(w);
     assert.deepEqual([orderEntries(w).length, entry.source, entry.message, entry.id], [1, 'trailing', sentence, first.events[0].id]);
@@ -81,8 +83,9 @@ describe('order events in the service', () => {
     assert.deepEqual(
       new Map((await events(w)).events.map((e) => [e.algoId, e.message])),
       new Map([
-        [fresh, 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100.'],
-        [String(edit.json.algoId), 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2200.'],
+        // With what each sale's fills gave; the world's ETH predates its fills.
+        [fresh, 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100: instap onbekend, kosten 1.05 EUR.'],
+        [String(edit.json.algoId), 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2200: instap onbekend, kosten 1.10 EUR.'],
       ]),
     );
   });
@@ -98,7 +101,7 @@ describe('order events in the service', () => {
     await w.start();
     const told = (await events(w)).events;
     assert.deepEqual(told.map((e) => [e.algoId, e.outcome]), [[algoId, 'sl']]);
-    assert.match(told[0].message, /^Stop-loss geraakt: ETH-EUR, 0\.5 verkocht tegen marktprijs \(trigger 1900\)\.$/);
+    assert.match(told[0].message, /^Stop-loss geraakt: ETH-EUR, 0\.5 verkocht tegen 1890: instap onbekend, kosten 0\.95 EUR\.$/);
     await w.start();
     await w.loop.round();
     assert.equal((await events(w, '?after=0')).events.length, 1, 'a second start tells it no more');

@@ -5,7 +5,7 @@
 // are journaled once.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { EventsAnswer } from '../../api/answers.js';
+import type { EventsAnswer, Overview } from '../../api/answers.js';
 import { pushLoopStarter } from '../../server/loops.js';
 import { PUSH_BACK, PUSH_FALLBACK, PUSH_SYNC_MS } from '../../lib/loops/push-loop.js';
 import { backoffMs, RETRY_LATER_MS } from '../../lib/okx/push-socket.js';
@@ -112,6 +112,32 @@ describe('pushes in the service', () => {
     w.timers.advance(backoffMs(0, () => 0.5));
     await until(() => w.service().activity.list().some((e) => e.kind === 'order'), 'told after the reconnect');
     assert.deepEqual((await w.events()).events.map((e) => [e.algoId, e.outcome]), [[algoId, 'sl']]);
+  });
+
+  test('the overview answers from the pushes while they are whole, and reads OKX again after a write', async () => {
+    const w = await pushWorld();
+    await w.start();
+    await w.live();
+    const overview = async () => (await w.api('/api/overview')).json as Overview;
+    const reads = () => w.sim.count('GET', 'account/balance') + w.sim.count('GET', 'market/tickers');
+    assert.equal((await overview()).live, true);
+    // The page shows ETH-EUR: its ticker is followed from the next sync on.
+    w.timers.advance(PUSH_SYNC_MS);
+    await until(() => w.sim.push.stats().open.public === 1 && w.sim.push.stats().subscribes >= 3, 'the shown pair followed');
+    await until(async () => (await overview()).live, 'live with the public socket too');
+    await overview();
+    w.sim.clearRequests();
+    await w.moveTo('2010');
+    await until(async () => (await overview()).balances[0]?.pairs[0]?.last === '2010.00', 'the pushed price shown');
+    assert.equal(reads(), 0, 'no balance or ticker read while the pushes are whole');
+
+    await placeOco(w);
+    const placed = reads();
+    const after = await overview();
+    assert.equal(reads() - placed, 2, 'a write sends the next overview to OKX');
+    assert.equal(after.ocos.length, 1);
+    await overview();
+    assert.equal(reads() - placed, 2, 'and the one after that answers from the pushes again');
   });
 
   test('logins that keep failing are journaled once, and the return once', async () => {

@@ -1,5 +1,6 @@
 // Headless Chromium for the page's tests: one browser per test file, a fresh context per test.
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
@@ -57,4 +58,22 @@ export async function openPage(
     await close();
     throw err;
   }
+}
+
+/** axe-core, for a page opened with `bypassCSP` to take it in. */
+export const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+export interface AxeFinding {
+  id: string;
+  impact: string | null;
+  targets: string[];
+}
+
+/** What axe finds wrong with the page as it stands (axe put in with AXE_SOURCE first). */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
 }

@@ -1,6 +1,6 @@
 // The OCO tab's rules: the counts, the coin and OCO rows, and the trailing pill of the top bar.
 // No DOM here.
-import type { BalanceView, OcoView, Overview } from '../../../api/answers.js';
+import type { BalanceView, OcoLadder, OcoView, Overview } from '../../../api/answers.js';
 import { coverageLabel, numberOf, pricePosition, shortenAmount } from '../../rules/amounts.js';
 import { esc } from '../../rules/html.js';
 import { trailCellHtml } from '../../rules/trailing-setting.js';
@@ -100,13 +100,58 @@ export function priceCellHtml(o: OcoView): string {
   );
 }
 
-/** One OCO row's cells; the buttons address the row by its position `i` in the overview. */
-export function ocoRowCells(o: OcoView, i: number): string[] {
+/**
+ * The positions of the overview's OCOs in the order the table shows them: each ladder's
+ * levels together, lowest take-profit first, where its first level stood.
+ */
+export function ocoOrder(ocos: ReadonlyArray<Pick<OcoView, 'ladder'>>): number[] {
+  const order: number[] = [];
+  const grouped = new Set<string>();
+  ocos.forEach((o, i) => {
+    const id = o.ladder?.id;
+    if (id === undefined) return void order.push(i);
+    if (grouped.has(id)) return;
+    grouped.add(id);
+    const levels = ocos.map((x, j) => ({ n: x.ladder?.id === id ? x.ladder.n : -1, j })).filter((l) => l.n >= 0);
+    order.push(...levels.sort((a, b) => a.n - b.n).map((l) => l.j));
+  });
+  return order;
+}
+
+/** The level beside the pair ("1/3"), and where its stop stands with break-even. */
+export function ladderTagHtml(ladder: OcoLadder | undefined): string {
+  if (ladder === undefined) return '';
+  const tag = ` <span class="ladder-tag" title="Niveau ${ladder.n} van ${ladder.of} van een ladder">${ladder.n}/${ladder.of}</span>`;
+  if (ladder.breakEven === 'done') return `${tag} <span class="ladder-be" title="Stop-loss naar de instap gezet">SL op instap</span>`;
+  if (ladder.breakEvenPx !== null && ladder.breakEven === null) return `${tag} <span class="ladder-be-wait muted small" title="Na de eerste take-profit gaat de stop-loss naar ${esc(ladder.breakEvenPx)}">instap ${esc(ladder.breakEvenPx)}</span>`;
+  return tag;
+}
+
+/**
+ * One OCO row's cells; the buttons address the row by its position `i` in the overview.
+ * The first row of a ladder carries the action that cancels the whole ladder.
+ */
+export function ocoRowCells(o: OcoView, i: number, firstOfLadder = false): string[] {
+  const whole = firstOfLadder && o.ladder !== undefined
+    ? ` <button type="button" class="small danger" data-cancel-ladder="${esc(o.ladder.id)}">Ladder annuleren</button>`
+    : '';
   return [
-    `<strong>${esc(o.instId)}</strong>`,
+    `<strong>${esc(o.instId)}</strong>${ladderTagHtml(o.ladder)}`,
     `<span class="num">${esc(o.sz)}</span>`,
     priceCellHtml(o),
     trailCellHtml(o.trailing),
-    `<button type="button" class="small" data-edit="${i}">Wijzigen</button> <button type="button" class="small danger" data-cancel="${i}" aria-label="Annuleren" title="Annuleren">×</button>`,
+    `<button type="button" class="small" data-edit="${i}">Wijzigen</button> <button type="button" class="small danger" data-cancel="${i}" aria-label="Annuleren" title="Annuleren">×</button>${whole}`,
   ];
+}
+
+/** The table's rows in their shown order, each as its cells. */
+export function ocoTableRows(ocos: readonly OcoView[]): string[][] {
+  const seen = new Set<string>();
+  return ocoOrder(ocos).map((i) => {
+    const o = ocos[i]!;
+    const id = o.ladder?.id;
+    const first = id !== undefined && !seen.has(id);
+    if (id !== undefined) seen.add(id);
+    return ocoRowCells(o, i, first);
+  });
 }

@@ -1,13 +1,13 @@
 // The OCO tab: how many OCOs are open, which coins a sell order protects, the open
 // OCOs with their prices and trailing state, and the trailing pill of the top bar.
-import type { CancelAnswer, OcoDefaults } from '../../../api/answers.js';
+import type { CancelAnswer, LadderCancelAnswer, OcoDefaults } from '../../../api/answers.js';
 import { esc } from '../../rules/html.js';
 import type { OcoForm } from '../../oco-form/oco-form.js';
 import { baseCoin } from '../../rules/pairs.js';
 import { failureText } from '../../frame/api.js';
 import { type PageShell, type TabController } from '../../frame/shell.js';
 import { setAttr, setHidden, setRowsIfChanged, setTbodyIfChanged } from '../../frame/redraw.js';
-import { trailPill, statsHtml, coinRowCells, ocoRowCells } from './oco-rules.js';
+import { trailPill, statsHtml, coinRowCells, ocoTableRows } from './oco-rules.js';
 
 export function setupOverviewTab(shell: PageShell, form: OcoForm, now: () => number = Date.now): TabController {
   const section = document.getElementById('page-oco')!;
@@ -44,7 +44,7 @@ export function setupOverviewTab(shell: PageShell, form: OcoForm, now: () => num
     setHidden(noCoins, o.balances.length > 0);
     setHidden(empty, o.ocos.length > 0);
     setHidden(card, o.ocos.length === 0);
-    setRowsIfChanged(rows, o.ocos.map((x, i) => ocoRowCells(x, i).map((cell) => `<td>${cell}</td>`)));
+    setRowsIfChanged(rows, ocoTableRows(o.ocos).map((cells) => cells.map((cell) => `<td>${cell}</td>`)));
   }
 
   async function place(i: number): Promise<void> {
@@ -82,13 +82,30 @@ export function setupOverviewTab(shell: PageShell, form: OcoForm, now: () => num
     await shell.refresh();
   }
 
+  /** One action for the whole ladder: every level still open is cancelled, each confirmed gone. */
+  async function cancelLadder(id: string): Promise<void> {
+    const levels = shell.overview().ocos.filter((o) => o.ladder?.id === id);
+    const first = levels[0];
+    if (first === undefined || !window.confirm(`Hele ladder op ${first.instId} annuleren (${levels.length} OCO's)?`)) return;
+    shell.say('Bezig met annuleren...');
+    try {
+      const a = await shell.api<LadderCancelAnswer>('DELETE', `/api/ladder?id=${encodeURIComponent(id)}`);
+      const open = a.notCancelled.map((x) => `Niveau ${x.n}: ${x.reason}`).join(' ');
+      shell.say(open === '' ? 'Ladder geannuleerd.' : open, open !== '');
+    } catch (err) {
+      shell.say(failureText(err), true);
+    }
+    await shell.refresh();
+  }
+
   section.addEventListener('click', (ev) => {
     const btn = (ev.target as Element).closest('button');
     if (btn === null) return;
-    const { place: p, edit: e, cancel: c } = btn.dataset;
+    const { place: p, edit: e, cancel: c, cancelLadder: l } = btn.dataset;
     if (p !== undefined) void place(Number(p));
     else if (e !== undefined) edit(Number(e));
     else if (c !== undefined) void cancel(Number(c));
+    else if (l !== undefined) void cancelLadder(l);
   });
 
   return { render };

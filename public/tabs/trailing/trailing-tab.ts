@@ -2,7 +2,7 @@
 // EMA9 minus a number of ticks, and the list of open stand-alone stop-losses.
 import type { CancelAnswer, OcoDefaults, SlPlaced } from '../../../api/answers.js';
 import { baseCoin } from '../../rules/pairs.js';
-import { BARS, formTicks, TICKS_ERROR } from '../../rules/trailing-setting.js';
+import { BARS, DEFAULT_BAR, formTicks, TICKS_ERROR } from '../../rules/trailing-setting.js';
 import { addBannerWarning } from '../../frame/banners.js';
 import { byId, setOptions } from '../../frame/dom.js';
 import { failureText } from '../../frame/api.js';
@@ -35,7 +35,7 @@ export function setupTrailingTab(shell: PageShell): TabController & { onClick(ac
   const panel = byId('sl-row-panel');
 
   setOptions(barSel, BARS);
-  barSel.value = '1H';
+  barSel.value = DEFAULT_BAR;
 
   const sls = (): SlRowView[] => shell.overview().sls ?? [];
   const pairsOf = (ccy: string): string[] =>

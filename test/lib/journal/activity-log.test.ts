@@ -12,6 +12,7 @@ import { OkxError, OkxNetworkError } from '../../../lib/failures.js';
 import { activityExportAnswer, activityListAnswer } from '../../../server/routes/activity.js';
 import { sendJson } from '../../../server/http-answer.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 const T0 = Date.parse('2025-03-01T09:05:07.042Z');
 const DAY_MS = 86_400_000;
@@ -300,10 +301,10 @@ describe('prune', () => {
     assert.equal(log.prune(), pruned, 'a second prune joins the running one');
     void pruned.finally(() => (done = true));
     const during: string[] = [];
-    while (!done) {
+    await until(() => {
       during.push(log.record({ source: 'app', kind: 'app', message: `tijdens ${during.length}` }));
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+      return done;
+    }, 'the prune ends');
     assert.equal(await pruned, 200);
     assert.ok(during.length > 10, `records interleaved with the prune (${during.length})`);
     // Under load the loop records thousands of entries; read them all back.

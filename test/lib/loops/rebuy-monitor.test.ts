@@ -1,3 +1,6 @@
+import { createNotices, type Notice } from '../../../lib/journal/notices.js';
+import { createActivityLog } from '../../../lib/journal/activity-log.js';
+import { cancelNotice } from '../../../lib/loops/monitor-cancel.js';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -291,6 +294,19 @@ describe('one round', () => {
     assert.equal(cancelsSent(), 2);
     assert.deepEqual(store.getLog().map((e) => [e.ordId, e.cancelledAt]), [['r1', NOW + REBUY_INTERVAL_MS], ['r2', NOW + REBUY_INTERVAL_MS], ['r3', NOW]]);
     assert.deepEqual(status.candidates, []);
+  });
+
+  test('each confirmed cancel of mode "auto" is journaled and handed on once as a notice', async () => {
+    const [btc] = [forgotten('BTC', 'r1')] as [RebuyCandidate];
+    store.setMode('auto');
+    const activity = createActivityLog(dir);
+    const notices = createNotices();
+    const told: Notice[] = [];
+    notices.subscribe((n) => told.push(n));
+    await runOnce({ okx: s.okx, store, status, now: NOW, report, confirm: FAST, out, told: cancelNotice(activity, notices, 'rebuy', 'De bijkoopmonitor') });
+    assert.deepEqual(told.map((n) => [n.kind, n.message]), [['monitorCancel', `De bijkoopmonitor annuleerde automatisch de kooporder ${btc.instId} (${btc.sz} tegen ${btc.px}).`]]);
+    const [line] = activity.list();
+    assert.deepEqual([line!.id, line!.source, line!.message], [told[0]!.id, 'rebuy', told[0]!.message]);
   });
 
   test('a failing cancel is reported and kept, and the round goes on with the next', async () => {

@@ -1,13 +1,15 @@
+import { createNotices, type Notice, type Notices } from '../../../lib/journal/notices.js';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createActivityLog, type ActivityLog } from '../../../lib/journal/activity-log.js';
+import { createActivityLog, NULL_ACTIVITY, type ActivityLog } from '../../../lib/journal/activity-log.js';
 import { createStore, type Credentials } from '../../../lib/settings/config-store.js';
 import { NO_VAULT } from '../../../lib/settings/credential-vault.js';
-import type { OkxClient } from '../../../lib/okx/client.js';
+import type { AlgoOrder, OkxClient } from '../../../lib/okx/client.js';
+import { okxMaker } from '../../../lib/okx/maker.js';
 import {
-  candleDue, MAX_MISSES, runOnce, startTrailingLoop, TRAILING_INTERVAL_MS,
+  candleDue, FAILING_NOTICE_MS, MAX_MISSES, runOnce, startTrailingLoop, TRAILING_INTERVAL_MS,
   UNKNOWN_CURRENT_SL, UNSUPPORTED_BAR, type TrailingClient,
 } from '../../../lib/loops/trailing-loop.js';
 import { TOO_FEW_CANDLES } from '../../../lib/orders/trail-rule.js';
@@ -20,6 +22,7 @@ import { startServer } from '../../../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../../../okx-sim/index.js';
 import { startSimClient } from '../../support/sim-okx.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { candleRun, flatCloses } from '../../support/candles.js';
 
 const T0 = 1_700_000_000_000;
 const MINUTE = 60_000;
@@ -27,13 +30,8 @@ const MINUTE = 60_000;
 const LATER = T0 + 24 * 60 * MINUTE;
 
 /** Closed candles a minute apart with these closes, then a forming one whose close must never count. */
-function candles(closes: string[]) {
-  return [
-    ...closes.map((close, i) => ({ ts: String(T0 + i * MINUTE), close })),
-    { ts: String(T0 + closes.length * MINUTE), close: '99999', confirm: '0' as const },
-  ];
-}
-const nine = (close: string) => Array<string>(9).fill(close);
+const candles = (closes: string[]) => candleRun(closes, { firstTs: T0, stepMs: MINUTE, forming: '99999' });
+const nine = (close: string) => flatCloses(close, 9);
 /** The `ts` of the newest closed candle of `candles(closes)`. */
 const newestTs = (closes: string[]) => String(T0 + (closes.length - 1) * MINUTE);
 
@@ -391,7 +389,7 @@ function roundEnds() {
 }
 
 /** A loop over the fixture's exchange with a hand timer, a driven clock and a real journal. */
-async function loopFixture(opts: { credentials?: () => Credentials | undefined; client?: (okx: OkxClient) => OkxClient } = {}) {
+async function loopFixture(opts: { credentials?: () => Credentials | undefined; client?: (okx: OkxClient) => OkxClient; notices?: Notices } = {}) {
   const f = await fixture();
   const timer = handTimer();
   const ends = roundEnds();
@@ -422,12 +420,45 @@ async function loopFixture(opts: { credentials?: () => Credentials | undefined; 
     setTimer: timer.setTimer,
     clearTimer: timer.clearTimer,
     onRoundEnd: ends.onRoundEnd,
+    notices: opts.notices,
   });
   after(stop);
   return { ...f, timer, ends, clock, status, activity, maybePlaced, logged, made, stop, loads: () => loads };
 }
 
 describe('trailing loop', () => {
+  test('rounds failing for more than ten minutes in a row are told once, and so is their recovery', async () => {
+    let failing = false;
+    const notices = createNotices();
+    const told: Notice[] = [];
+    notices.subscribe((n) => told.push(n));
+    const l = await loopFixture({
+      notices,
+      credentials: () => {
+        if (failing) throw new Error('config.json is onleesbaar: kapot');
+        return { ...SIM_CREDENTIALS };
+      },
+    });
+    await l.ends.next();
+    failing = true;
+    const round = async () => {
+      const ended = l.ends.next();
+      l.timer.fire();
+      await ended;
+    };
+    const start = l.clock.now;
+    for (; l.clock.now - start <= FAILING_NOTICE_MS + TRAILING_INTERVAL_MS; l.clock.now += TRAILING_INTERVAL_MS) await round();
+    failing = false;
+    await round();
+    await round();
+    assert.deepEqual(told.map((n) => [n.kind, n.message]), [
+      ['trailingFailing', 'Trailing mislukt al meer dan tien minuten achter elkaar: config.json is onleesbaar: kapot'],
+      ['trailingRecovered', 'Trailing werkt weer: de ronde slaagt opnieuw.'],
+    ]);
+    const lines = l.activity.list().filter((e) => told.some((n) => n.id === e.id));
+    assert.deepEqual(lines.map((e) => e.message).reverse(), told.map((n) => n.message), 'the same lines in the journal, under the same ids');
+  });
+
   test('first round at once, then one per interval; a round due while one runs is skipped; stop ends only the timer', async () => {
     let hold: Promise<void> | undefined;
     let release = () => {};
@@ -577,5 +608,59 @@ describe('trailing loop', () => {
     assert.deepEqual(saved[oco.algoId]!.lastResult, { kind: 'moved', sl: '1999.98', ema: '2000.000000000000' });
     const journaled = service.activity.list().find((e) => e.kind === 'okx')!;
     assert.deepEqual([journaled.source, journaled.message], ['trailing', 'Stop-loss verschuiven bij OKX: ETH-EUR naar 1999.98']);
+  });
+});
+
+describe('the lists a round hands to the order events', () => {
+  test('with nothing to trail they are the ones the overview has just read; with an entry or an unclear placement they are read', async () => {
+    const sim = await startOkxSim({ seed: 'empty' });
+    after(() => sim.close());
+    sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
+    sim.setTicker('ETH-EUR', '2010');
+    sim.setCandles('ETH-EUR', '1m', candles(nine('2000')));
+    const oco = sim.addAlgo({ instId: 'ETH-EUR', ordType: 'oco', sz: '0.5', tpTriggerPx: '2500', slTriggerPx: '1900' });
+    const make = okxMaker(NULL_ACTIVITY, { origin: sim.origin, wait: async () => {} });
+    const store = createTrailingStore(tempDir());
+    const maybePlaced = createMaybePlacedStore(undefined);
+    const timer = handTimer();
+    const ends = roundEnds();
+    const handed: string[][] = [];
+    const first = ends.next();
+    const stop = startTrailingLoop({
+      configStore: { load: () => ({ ...SIM_CREDENTIALS }) },
+      makeOkx: make,
+      store,
+      status: createStatusRecords().trailingStatus,
+      maybePlaced,
+      activity: NULL_ACTIVITY,
+      log: () => {},
+      setTimer: timer.setTimer,
+      clearTimer: timer.clearTimer,
+      onRoundEnd: ends.onRoundEnd,
+      orderWatch: { afterRound: async (_okx, _key, ocos: AlgoOrder[], sls: AlgoOrder[]) => void handed.push([...ocos, ...sls].map((o) => o.algoId)) },
+    });
+    after(stop);
+    await first;
+    const round = async (before: () => void) => {
+      before();
+      const okx = make(SIM_CREDENTIALS);
+      await Promise.all([okx.pendingOcos(), okx.pendingSls()]);
+      sim.clearRequests();
+      const ended = ends.next();
+      timer.fire();
+      await ended;
+      return calls(sim);
+    };
+
+    assert.deepEqual(await round(() => {}), {}, 'no list read');
+    assert.deepEqual(handed.at(-1), [oco.algoId]);
+    const trailing = await round(() => store.set(oco.algoId, { instId: 'ETH-EUR', bar: '1m', ticks: 2 }));
+    assert.deepEqual([trailing['GET trade/orders-algo-pending oco'], trailing['GET trade/orders-algo-pending conditional']], [1, 1]);
+    const unclear = await round(() => {
+      store.remove(oco.algoId);
+      noteMaybePlaced(maybePlaced, 'SOL', 'oco', { instId: 'SOL-EUR', sz: '2', tp: '300', sl: '100' }, sim.state.algos, { bar: '5m', ticks: 2 });
+    });
+    assert.deepEqual(unclear, LISTS);
+    assert.equal(handed.length, 4, 'every round handed its lists on');
   });
 });

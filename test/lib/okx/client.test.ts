@@ -410,7 +410,8 @@ describe('against the simulated exchange', () => {
           const sent = sim.count(method, path) - before;
           assert.equal(sent, allowed, `${what}: requests sent`);
           assert.deepEqual(events, [network ? 'failed' : 'ok'], `${what}: hook`);
-          assert.ok(sim.requests.slice(-sent).every((r) => r.authOk), `${what}: signature accepted`);
+          const checked = sim.requests.filter((r) => r.method === method && r.path === path);
+          assert.ok(checked.slice(-sent).every((r) => r.authOk), `${what}: signature accepted`);
         }
       }
     });

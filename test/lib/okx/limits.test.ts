@@ -9,6 +9,7 @@ import { createOkx, readOkxTime } from '../../../lib/okx/client.js';
 import { createTransport, type Transport } from '../../../lib/okx/transport.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type OkxSimOptions } from '../../../okx-sim/index.js';
 import { createVirtualTime } from '../../support/virtual-time.js';
+import { until } from '../../support/until.js';
 
 const FIVE_MINUTES = 300_000;
 
@@ -190,7 +191,7 @@ describe('one read of a list at a time', () => {
     const { s, held, make, pages } = await world();
     held.hold();
     const before = make(SIM_CREDENTIALS).pendingOcos();
-    while (held.waiting() === 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => held.waiting() > 0, 'the list read is held');
     const okx = make(SIM_CREDENTIALS);
     const gone = s.state.algos[0]!.algoId;
     await okx.cancelOco({ algoId: gone, instId: 'ETH-EUR' });

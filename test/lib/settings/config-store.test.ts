@@ -7,18 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { createStore } from '../../../lib/settings/config-store.js';
 import { NO_VAULT, type CredentialVault } from '../../../lib/settings/credential-vault.js';
 import { mode, tempDir } from '../../support/temp-dir.js';
+import { memoryVault } from '../../support/memory-vault.js';
 
 const creds = { apiKey: 'key-abcd', secret: 'top-secret-value', passphrase: 'pass-phrase-value' };
-
-function memoryVault(): CredentialVault & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    put: (id, value) => void entries.set(id, value),
-    get: (id) => entries.get(id) ?? null,
-    remove: (id) => void entries.delete(id),
-  };
-}
 
 describe('config store', () => {
   test('absent file gives none; broken JSON fails load and is never moved aside', () => {

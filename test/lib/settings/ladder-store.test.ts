@@ -17,6 +17,8 @@ test('a stored ladder comes back whole; a damaged one is left out, a damaged fil
   store.data.ladders.a = { ...ladder(['1', '2', null]), firedBy: '1' };
   store.data.ladders.a.levels[0]!.outcome = 'tp';
   store.data.ladders.a.levels[1]!.breakEven = 'done';
+  // The third level's placement had no clear answer: what it sent is kept to know it by.
+  store.data.ladders.a.levels[2]!.unclear = { at: 1, kind: 'oco', instId: 'ETH-EUR', sz: '0.5', tp: '2300', sl: '1900', before: ['1'], trailing: null };
   store.data.acted.e1 = 5;
   store.save();
   assert.equal(fs.statSync(path.join(dir, 'ladders.json')).mode & 0o777, 0o600);

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { coverageLabel, pricePosition, shortenAmount, UNCLEAR_AMOUNT } from '../../../public/rules/amounts.js';
-import { ocoFailureAction, planSend, type SendInput } from '../../../public/oco-form/oco-send.js';
+import { ocoFailureAction, planSend, type OcoPrefill, type SendInput } from '../../../public/oco-form/oco-send.js';
+import { formFill, type FormFill } from '../../../public/oco-form/fill-rules.js';
+import { previewQuestion, previewStatus, readTrailFields, type TrailFieldsRead } from '../../../public/oco-form/preview-rules.js';
+import type { BalanceView, OcoDefaults, OcoView } from '../../../api/answers.js';
 import { readTrailing, TICKS_ERROR, trailConfirmText, trailSettingText } from '../../../public/rules/trailing-setting.js';
 import { barOf, createOcoRoom, pctOfLast, priceFromPct, type RoomView } from '../../../public/oco-form/oco-room.js';
 
@@ -250,4 +253,59 @@ test('a stored bar that is no longer offered opens as 1H and says so', () => {
   assert.deepEqual(barOf({ bar: '15m' }), { bar: '15m', reset: false });
   assert.deepEqual(barOf({ bar: '4H' }), { bar: '1H', reset: true });
   assert.deepEqual(barOf(null), { bar: '1H', reset: false });
+});
+
+describe('which values fill the OCO form when it opens', () => {
+  const ETH: BalanceView = {
+    ccy: 'ETH', available: '2', covered: '0', uncovered: '2',
+    pairs: [{ instId: 'ETH-EUR', last: '2000', lotSz: '0.001' }, { instId: 'ETH-USDC', last: '2100', lotSz: '0.0001' }] as BalanceView['pairs'],
+  };
+  const open: OcoView = { algoId: '7', instId: 'ETH-USDC', sz: '1', tp: '2500', sl: '1900', last: '2100', maxSz: '3', trailing: null };
+  const remembered: OcoDefaults = { instId: 'ETH-USDC', sz: '0.5', tp: '2600', sl: '1800', trailing: { bar: '5m', ticks: 3 }, slTrailing: null };
+  const retry: OcoPrefill = { instId: 'ETH-EUR', sz: '0.4', tp: '2200', sl: '1700', trailing: { bar: '1m', ticks: 1 } };
+
+  test('a placement, an edit and a retry: the pair, the title, the prices, the trailing, and what "Reset" opens', () => {
+    const cases: Array<[string, FormFill, Partial<FormFill>]> = [
+      ['placement', formFill(ETH, undefined), { instId: 'ETH-EUR', title: 'OCO plaatsen · ETH', placeBalance: ETH, tp: '', sl: '', trailing: null }],
+      ['placement with the coin\'s choices', formFill(ETH, undefined, undefined, remembered), { instId: 'ETH-USDC', tp: '2600', sl: '1800', trailing: { bar: '5m', ticks: 3 } }],
+      ['choices naming a pair the coin lacks', formFill(ETH, undefined, undefined, { ...remembered, instId: 'ETH-BTC' }), { instId: 'ETH-EUR', tp: '', sl: '', trailing: null }],
+      ['edit: its own values, never the choices', formFill(ETH, open, undefined, remembered), { instId: 'ETH-USDC', title: 'OCO wijzigen · ETH-USDC', placeBalance: undefined, tp: '2500', sl: '1900', trailing: null }],
+      ['retry: as sent', formFill(ETH, undefined, retry, remembered), { instId: 'ETH-EUR', title: 'OCO plaatsen · ETH', placeBalance: undefined, tp: '2200', sl: '1700', trailing: { bar: '1m', ticks: 1 } }],
+    ];
+    for (const [name, fill, want] of cases) {
+      for (const [field, value] of Object.entries(want)) assert.deepEqual(fill[field as keyof FormFill], value, `${name}: ${field}`);
+    }
+  });
+
+  test("an edit's pair is offered first when the coin no longer lists it, and without a balance it is the only one", () => {
+    const gone = formFill(ETH, { ...open, instId: 'ETH-BTC', last: '0.05' });
+    assert.deepEqual(gone.pairs.map((p) => p.instId), ['ETH-BTC', 'ETH-EUR', 'ETH-USDC']);
+    assert.equal(gone.instId, 'ETH-BTC');
+    assert.deepEqual(formFill(undefined, open).pairs, [{ instId: 'ETH-USDC', last: '2100' }]);
+    assert.deepEqual(formFill(undefined, undefined, retry).pairs, [{ instId: 'ETH-EUR', last: undefined }]);
+    assert.equal(formFill(undefined, undefined, retry).title, 'OCO plaatsen · ETH');
+  });
+});
+
+describe('the trailing preview of the OCO form', () => {
+  test('the fields are read once: an empty start is none, an unreadable one is unclear, and the question follows', () => {
+    const cases: Array<[ticks: string, start: string, read: TrailFieldsRead, question: ReturnType<typeof previewQuestion>]> = [
+      ['2', '', { ticks: 2, startPx: null }, { path: '/api/ema?instId=ETH-EUR&bar=1H&ticks=2' }],
+      ['2', '  ', { ticks: 2, startPx: null }, { path: '/api/ema?instId=ETH-EUR&bar=1H&ticks=2' }],
+      ['0', ' 1950.5 ', { ticks: 0, startPx: '1950.5' }, { path: '/api/ema?instId=ETH-EUR&bar=1H&ticks=0&startPx=1950.5' }],
+      ['2', '1.950,5', { ticks: 2, startPx: undefined }, { refusal: UNCLEAR_AMOUNT }],
+      ['', '1950', { ticks: undefined, startPx: '1950' }, { refusal: TICKS_ERROR }],
+      ['2.5', 'x', { ticks: undefined, startPx: undefined }, { refusal: TICKS_ERROR }],
+    ];
+    for (const [ticks, start, read, question] of cases) {
+      assert.deepEqual(readTrailFields(ticks, start), read, `${ticks} / ${start}`);
+      assert.deepEqual(previewQuestion('ETH-EUR', '1H', read), question, `${ticks} / ${start}`);
+    }
+  });
+
+  test('the status line: what the stop would become, or what it waits for', () => {
+    assert.equal(previewStatus({ sl: '1990', active: true }, 2, null), 'de SL zou nu 1990 worden (alleen als dat hoger is dan je SL en onder de koers)');
+    assert.equal(previewStatus({ sl: null, active: false }, 3, '1950'), 'wacht: EMA9 nog niet 3 ticks boven de stop 1950 (nu zou de SL (geen) worden)');
+    assert.equal(previewStatus({ sl: '1990', active: false }, 3, null), 'wacht: EMA9 nog niet 3 ticks boven de stop  (nu zou de SL 1990 worden)');
+  });
 });

@@ -191,15 +191,29 @@ describe('placing a ladder', () => {
     assert.equal((await w.api(`/api/ladder?id=${placed.json.ladderId}`, { method: 'DELETE' })).status, 400, 'gone');
   });
 
-  test('a level without a clear answer stops the ladder and blocks the coin; nothing placed answers as a failure', async () => {
+  test('a level without a clear answer stops the ladder and blocks the coin, and joins the ladder once OKX lists it; nothing placed answers as a failure', async () => {
     const w = await eventWorld();
     await w.start();
-    w.sim.fault({ path: 'trade/order-algo', after: 1 }, { kind: 'reset' });
+    w.sim.fault({ path: 'trade/order-algo', after: 1 }, { kind: 'applyThenFail', fault: { kind: 'reset' } });
+    // OKX's list lags behind: the coin stays blocked while the unclear level is not listed.
+    w.sim.setLag('algo', 2);
     const placed = await w.api('/api/ladder', { method: 'POST', body: LADDER });
     assert.equal(placed.status, 200, placed.text);
     assert.deepEqual(placed.json.levels.map((l: any) => [l.placed, l.outcomeUnknown ?? false]), [[true, false], [false, true], [false, false]]);
     assert.equal(w.sim.count('POST', '/api/v5/trade/order-algo'), 2, 'the third level was never sent');
     assert.equal((await w.api('/api/ladder', { method: 'POST', body: LADDER })).status, 409);
+
+    const ladderNow = async () => ((await w.api('/api/ladders')).json as LaddersAnswer).ladders[0];
+    // Rounds until the list has caught up, at most a few.
+    for (let i = 0; i < 4 && (await ladderNow())?.levels[1]?.algoId === null; i++) await w.loop.round();
+    const live = w.sim.state.algos.map((a) => a.algoId);
+    const ladder = await ladderNow();
+    assert.deepEqual(ladder?.levels.map((l) => l.algoId), [live[0], live[1], null], 'the level OKX lists after all is in the ladder again');
+    assert.deepEqual(journal(w, 'Take-profit 2/3 van de ladder'), ['Take-profit 2/3 van de ladder op ETH-EUR staat er toch; hij hoort weer bij de ladder.']);
+    w.sim.setLag('algo', 0);
+    await w.moveTo('2100');
+    await w.loop.round();
+    assert.deepEqual(stops(w, live), ['-', '1950.02'], 'and its stop goes to the entry with the rest');
 
     const v = await eventWorld();
     await v.start();

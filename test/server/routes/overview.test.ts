@@ -141,7 +141,7 @@ describe('GET /api/overview', () => {
     sim.state.balances = [];
     sim.state.algos = [];
     sim.state.tickers.clear();
-    assert.deepEqual((await api('/api/overview')).json, { balances: [], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null });
+    assert.deepEqual((await api('/api/overview')).json, { balances: [], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null, live: false });
   });
 
   test('any failing read fails the whole answer with the client message', async () => {

@@ -20,6 +20,7 @@ import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../../../okx-sim/inde
 import { request, type RequestOptions } from '../../support/http.js';
 import { journalSettled, startTestService } from '../../support/service.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 const NOW = 1_700_000_000_000;
 const MIN = 60_000;
@@ -281,7 +282,7 @@ describe('"Nu controleren"', () => {
     const busy = await post('/api/timestop-check', {});
     assert.deepEqual([busy.status, busy.json], [409, { error: 'Er loopt al een Time-stop-controle; wacht tot die klaar is.' }]);
     held.release();
-    while (status.busy) await new Promise((r) => setTimeout(r, 2));
+    await until(() => !status.busy, 'the held time-stop round ends');
     assert.deepEqual([status.lastRunAt, status.candidates.length, status.lastError], [NOW, 1, null]);
 
     const before = sim.count('GET', 'trade/orders-pending');

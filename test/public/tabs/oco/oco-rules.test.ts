@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Overview } from '../../../../api/answers.js';
-import { coinRowHtml, priceCellHtml, statsHtml, trailPill, type PillInput } from '../../../../public/tabs/oco/oco-rules.js';
+import type { OcoView, Overview } from '../../../../api/answers.js';
+import { coinRowHtml, ocoOrder, ocoTableRows, priceCellHtml, statsHtml, trailPill, type PillInput } from '../../../../public/tabs/oco/oco-rules.js';
 import { trailCellHtml, type TrailShown } from '../../../../public/rules/trailing-setting.js';
 
 // Clock times on the page are local; the cases below are written in UTC.
@@ -56,9 +56,9 @@ test('the count line counts OCOs with trailing and coins with room left, one coi
   const coin = (uncovered: string) => ({ ccy: 'X', available: '1', covered: '0', uncovered, pairs: [] });
   const oco = (trailing: Overview['ocos'][number]['trailing']) => ({ algoId: 'a', instId: 'X-EUR', sz: '1', tp: '2', sl: '1', maxSz: '1', trailing });
   const trailing = { instId: 'X-EUR', bar: '1m', ticks: 1, startPx: null, lastCandleTs: null, lastResult: null, updatedAt: null };
-  const one: Overview = { balances: [coin('0.5'), coin('0'), coin('-0.2')], ocos: [oco(null), oco(trailing)], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null };
+  const one: Overview = { balances: [coin('0.5'), coin('0'), coin('-0.2')], ocos: [oco(null), oco(trailing)], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null, live: false };
   assert.equal(statsHtml(one), `<span class="num">2</span> open OCO's · <span class="num">1</span> met trailing · <span class="num sl">1</span> munt onbeschermd`);
-  assert.equal(statsHtml({ balances: [coin('0')], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null }), `<span class="num">0</span> open OCO's · <span class="num">0</span> met trailing · <span class="num">0</span> munten onbeschermd`);
+  assert.equal(statsHtml({ balances: [coin('0')], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null, live: false }), `<span class="num">0</span> open OCO's · <span class="num">0</span> met trailing · <span class="num">0</span> munten onbeschermd`);
 });
 
 describe('coin rows and price cells', () => {
@@ -107,5 +107,19 @@ describe('coin rows and price cells', () => {
     assert.match(cell('2500', '1800', '2200'), /left:100%/);
     assert.match(cell(undefined, '1800', '2200'), /left:0%/);
     assert.match(cell(undefined, '1800', '2200'), /<span class="num">–<\/span>/);
+  });
+});
+
+describe('ladders in the OCO table', () => {
+  const oco = (algoId: string, ladder?: OcoView['ladder']): OcoView => ({ algoId, instId: 'ETH-EUR', sz: '0.5', tp: '2100', sl: '1900', maxSz: '1', trailing: null, ...(ladder ? { ladder } : {}) });
+  const level = (id: string, n: number, of: number) => ({ id, n, of, breakEvenPx: null, breakEven: null });
+
+  test("each ladder's levels together, lowest first, where its first level stood; other OCOs keep their place", () => {
+    const ocos = [oco('a'), oco('L3', level('L', 3, 3)), oco('b'), oco('L1', level('L', 1, 3)), oco('M2', level('M', 2, 2)), oco('L2', level('L', 2, 3))];
+    assert.deepEqual(ocoOrder(ocos).map((i) => ocos[i]!.algoId), ['a', 'L1', 'L2', 'L3', 'b', 'M2']);
+    const rows = ocoTableRows(ocos);
+    assert.deepEqual(rows.map((cells) => /data-cancel-ladder="(\w+)"/.exec(cells[4]!)?.[1] ?? null), [null, 'L', null, null, null, 'M'], 'one whole-ladder action, on its first row');
+    assert.match(rows[1]![0]!, /<span class="ladder-tag"[^>]*>1\/3<\/span>/);
+    assert.match(rows[1]![4]!, /data-edit="3"/, 'Wijzigen still addresses the overview position');
   });
 });

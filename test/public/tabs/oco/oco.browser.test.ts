@@ -9,6 +9,7 @@ import type { SimFault } from '../../../../okx-sim/index.js';
 import { openPage } from '../../../support/browser.js';
 import { CONFIRM_NO_WAIT } from '../../../support/order-world.js';
 import { startTestService, type TestService } from '../../../support/service.js';
+import { until } from '../../../support/until.js';
 
 const SHOTS = process.env.OCO_SHOTS;
 
@@ -31,7 +32,7 @@ async function ocoTab(t: TestService, options: { width?: number; colorScheme?: '
 async function poll(t: TestService, page: Page): Promise<void> {
   const reads = t.sim.count('GET', 'account/balance');
   await page.clock.runFor(5_000);
-  while (t.sim.count('GET', 'account/balance') === reads) await new Promise((resolve) => setImmediate(resolve));
+  await until(() => t.sim.count('GET', 'account/balance') > reads, 'the overview poll reads the balances');
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
@@ -435,7 +436,7 @@ describe('an answer that comes after the dialog was opened anew', () => {
         held.push(() => route.continue());
       });
       const waitHeld = async (n: number) => {
-        while (held.length < n) await new Promise((resolve) => setImmediate(resolve));
+        await until(() => held.length >= n, `${n} placements held at the browser`);
       };
       const dialog = page.getByRole('dialog');
       const send = async (tp: string) => {

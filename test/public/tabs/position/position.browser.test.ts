@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { formatAmount, posPct, positionCalc } from '../../../../public/tabs/position/position-rules.js';
 import { openPage } from '../../../support/browser.js';
 import { startTestService } from '../../../support/service.js';
+import { until } from '../../../support/until.js';
 
 test('a percentage is digits with one decimal point or comma, above 0 and at most 100', () => {
   const cases: [string, string | undefined][] = [
@@ -113,7 +114,7 @@ describe('the Positiegrootte tab in the browser', () => {
       return route.fulfill({ response });
     });
     await page.click('#pos-refresh');
-    while (older === undefined) await page.evaluate(() => 0);
+    await until(() => older !== undefined, 'the first budget read is held');
     t.sim.setBalance('EUR', '3000');
     await page.click('#pos-refresh');
     await page.locator('#pos-budget', { hasText: '3000.00 EUR' }).waitFor();
