@@ -12,7 +12,7 @@ import {
 } from '../../../lib/loops/timestop-monitor.js';
 import { createTimestopStore, type TimestopSettings, type TimestopStore } from '../../../lib/settings/timestop-store.js';
 import { SIM_CREDENTIALS, type OkxSim } from '../../../okx-sim/index.js';
-import { startSimClient } from '../../support/sim-okx.js';
+import { startSimClient, simOkx } from '../../support/sim-okx.js';
 import { RECENT_MS } from '../../support/recent-time.js';
 import { tempDir } from '../../support/temp-dir.js';
 import { until } from '../../support/until.js';
@@ -520,7 +520,7 @@ describe('the loop', () => {
     const status = freshStatus();
     let hold: Promise<void> | undefined;
     const makeOkx = () => {
-      const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { wait: async () => {} });
+      const okx = simOkx(sim);
       return { ...okx, pendingOrders: async () => (await hold, okx.pendingOrders()) };
     };
     let release!: () => void;

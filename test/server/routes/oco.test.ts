@@ -6,6 +6,7 @@ import { MAX_OCOS_PER_INSTRUMENT, OCO_NOT_OPEN, OLD_OCO_GONE, OLD_OCO_OTHER_PAIR
 import { INVALID_TRAILING } from '../../../lib/orders/placement-reads.js';
 import type { SimFault } from '../../../okx-sim/index.js';
 import { orderWorld, untilAlgos, type OrderWorld, type WorldOptions } from '../../support/order-world.js';
+import { until } from '../../support/until.js';
 
 const NEW = { instId: 'ETH-EUR', sz: '0.5', tp: '2100', sl: '1800' };
 const PLACE_NEW = 'place oco ETH-EUR 0.5 tp 2100 sl 1800';
@@ -488,8 +489,7 @@ describe('POST /api/oco: saving after a successful placement', () => {
 
 /** Waits (in real time) until the exchange has received a request on `okxPath`. */
 async function untilRequest(w: OrderWorld, okxPath: string): Promise<void> {
-  for (let i = 0; i < 400 && !w.sim.requests.some((r) => r.path === okxPath); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  assert.ok(w.sim.requests.some((r) => r.path === okxPath), `a request on ${okxPath}`);
+  await until(() => w.sim.requests.some((r) => r.path === okxPath), `a request on ${okxPath}`);
 }
 
 describe('DELETE /api/oco', () => {
