@@ -13,6 +13,7 @@ import { setupEventBanner } from './frame/event-banner.js';
 import { setupOcoForm } from './oco-form/oco-form.js';
 import { setupOverviewTab } from './tabs/oco/oco-tab.js';
 import { setupPositionTab } from './tabs/position/position-tab.js';
+import { setupResultsTab } from './tabs/results/results-tab.js';
 import { CLEARED_ON_ROUTE_IDS, createRefreshBanner, say, sayConn, writeBanner } from './frame/banners.js';
 import { PAGE_IDS, createRouter, pageFromHash, skipWhileBusy, type PageId, type PageShell, type TabController } from './frame/shell.js';
 import { byId } from './frame/dom.js';
@@ -97,6 +98,7 @@ function start(): void {
   controllers['order-manager'] = setupTimestopsTab(shell);
   controllers.stofzuiger = setupDustTab(shell);
   controllers.positie = setupPositionTab(shell);
+  controllers.resultaten = setupResultsTab(shell);
   const events = setupEventBanner(shell);
 
   let pollTimer: ReturnType<typeof setInterval> | undefined;

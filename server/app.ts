@@ -310,6 +310,8 @@ export function createApp(deps: AppDeps): App {
     } catch (err) {
       answer = failureAnswer(err);
     }
+    // The page reads again at once, perhaps before OKX has pushed what the command changed.
+    if (commandId !== undefined) context.pushFeed?.stale();
     // Answered and journaled already by the stop that could not wait for it.
     if (run.interrupted) return;
     const sent = answer;

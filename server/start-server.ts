@@ -18,7 +18,6 @@ import { createMaybePlacedStore } from '../lib/settings/maybe-placed-store.js';
 import { createLadderStore } from '../lib/settings/ladder-store.js';
 import { createLadderWatch } from '../lib/loops/ladder-watch.js';
 import { pushLoopStarter, trailingLoopStarter, type LoopStarter } from './loops.js';
-import { createTransport } from '../lib/okx/transport.js';
 import { createPushFeed } from '../lib/loops/push-feed.js';
 import { createRoundTrigger } from '../lib/loops/round-trigger.js';
 import type { PushLoopOptions } from '../lib/loops/push-loop.js';
@@ -126,13 +125,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     const pushFeed = createPushFeed();
     const orderWatch = createOrderWatch({ store: createOrderEventsStore(configDir, { now: opts.now }), activity, log, now: opts.now });
     // Every client this service makes tells the watch of its own placements and cancels.
-    // What this service writes, OKX may push only after the page reads again: that read goes to OKX.
-    const transport = opts.okxOptions?.transport ?? createTransport(okxOrigin);
-    const marked: typeof transport = (request) => {
-      if (request.method === 'POST') pushFeed.stale();
-      return transport(request);
-    };
-    const makeOkx = watchOwnOrders(okxMaker(activity, { ...opts.okxOptions, transport: marked, origin: okxOrigin }), orderWatch);
+    const makeOkx = watchOwnOrders(okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin }), orderWatch);
     // OKX's time is read at start; requests signed meanwhile wait for it.
     void makeOkx.clock.sync();
     const entries = createEntryStore(configDir, { now: opts.now });

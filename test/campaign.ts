@@ -12,25 +12,13 @@ import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { startServer, type ServiceHandle } from '../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type SimFault } from '../okx-sim/index.js';
 import { rawRequest, request } from './support/http.js';
+import { seededRandom } from './support/seeded-random.js';
 import { tempDir } from './support/temp-dir.js';
 
 const runs = Number(process.argv[2] ?? 60);
 const seed = Number(process.argv[3] ?? 20261224);
 
-/** A small seeded generator (mulberry32), so a failing run can be repeated exactly. */
-function generator(start: number): { next(): number; int(n: number): number; pick<T>(items: readonly T[]): T } {
-  let state = start >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-  return { next, int: (n) => Math.floor(next() * n), pick: (items) => items[Math.floor(next() * items.length)]! };
-}
-
-const rng = generator(seed);
+const rng = seededRandom(seed);
 
 async function serviceOn(sim: OkxSim): Promise<{ service: ServiceHandle; api: (path: string, opts?: Parameters<typeof request>[1]) => ReturnType<typeof request> }> {
   const dir = tempDir();

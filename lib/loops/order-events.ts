@@ -157,10 +157,11 @@ export interface OrderWatchOptions {
   now?: () => number;
 }
 
-/** What the journal holds that the file may have missed: events told and cancels sent. */
+/** What the journal holds that the file may have missed: events told, cancels sent and orders placed. */
 interface Recalled {
   told: Set<string>;
   cancels: Map<string, number>;
+  placed: Map<string, WatchedOrder>;
 }
 
 /** A cancel write journaled by the service whose outcome was not a clear refusal. */
@@ -173,9 +174,20 @@ function cancelOf(entry: { kind?: unknown; message?: unknown; details?: unknown 
   return isRecord(first) && typeof first.algoId === 'string' && first.algoId !== '' ? first.algoId : undefined;
 }
 
+/** An order placement journaled by the service that OKX answered with its algoId. */
+function placementOf(entry: { kind?: unknown; details?: unknown }): [string, WatchedOrder] | undefined {
+  if (entry.kind !== 'okx' || !isRecord(entry.details)) return undefined;
+  const { method, args, response } = entry.details;
+  if ((method !== 'placeOco' && method !== 'placeSl') || !isRecord(response) || typeof response.algoId !== 'string' || response.algoId === '') return undefined;
+  const sent: unknown = Array.isArray(args) ? args[0] : undefined;
+  if (!isRecord(sent)) return undefined;
+  const kind = method === 'placeSl' ? 'sl' : 'oco';
+  return [response.algoId, { instId: text(sent.instId), kind, side: 'sell', sz: text(sent.sz), tpTriggerPx: kind === 'oco' ? text(sent.tp) : '', slTriggerPx: text(sent.sl) }];
+}
+
 /** The journal from `since` on, newest first, read in growing steps so a short stretch costs little. */
 function recall(activity: ActivityLog, since: number | null): Recalled {
-  const found: Recalled = { told: new Set(), cancels: new Map() };
+  const found: Recalled = { told: new Set(), cancels: new Map(), placed: new Map() };
   if (since === null) return found;
   const from = since - RECALL_SLACK_MS;
   let entries: ReturnType<ActivityLog['list']> = [];
@@ -190,6 +202,8 @@ function recall(activity: ActivityLog, since: number | null): Recalled {
     if (entry.kind === 'order' && typeof entry.id === 'string') found.told.add(entry.id);
     const algoId = cancelOf(entry);
     if (algoId !== undefined && !found.cancels.has(algoId)) found.cancels.set(algoId, at);
+    const placed = placementOf(entry);
+    if (placed !== undefined) found.placed.set(...placed);
   }
   return found;
 }
@@ -227,6 +241,11 @@ export function createOrderWatch(opts: OrderWatchOptions): OrderWatch {
     const found = recall(activity, data.savedAt);
     for (const id of found.told) told.add(id);
     for (const [algoId, at] of found.cancels) if (!(algoId in data.ownCancels)) data.ownCancels[algoId] = at;
+    // Placed since: watched as if the file had kept it (an order of this account; another key's file starts afresh anyway).
+    if (data.account === null) return;
+    for (const [algoId, order] of found.placed) {
+      if (!(algoId in data.seen) && !(algoId in data.gone) && !known(eventIdOf(data.account, algoId))) data.seen[algoId] = order;
+    }
   }
 
   const known = (id: string) =>
@@ -331,7 +350,8 @@ export function createOrderWatch(opts: OrderWatchOptions): OrderWatch {
 
   /** Keeps what was found before telling it: a crash in between tells it at the next start rather than never. */
   function keepAndTell(changed: boolean): void {
-    if (changed || now() - (store.data.savedAt ?? 0) >= SAVED_AT_REFRESH_MS) save();
+    // A save that failed is tried again as soon as there is a round, changed or not.
+    if (changed || saveFailing || now() - (store.data.savedAt ?? 0) >= SAVED_AT_REFRESH_MS) save();
     tellUntold();
   }
 

@@ -1,12 +1,14 @@
 // What the service knows from OKX's pushes, on top of its last REST reads: the open
 // algo orders, the balances, the prices of the pairs the page shows, the newest closed
 // candle per pair and timeframe. The overview answers from it while it is whole, and
-// reads OKX again when it is not: after a reconnect, after this service wrote to OKX,
-// before any REST read, or when it lacks a price it needs.
+// reads OKX again what is not: the lists after the business socket was lost (until a
+// round read them again), the balances after the private one was (until OKX's snapshot
+// on subscribing), the prices after the public one was, and everything after a command
+// of the user, whose page reads again at once, perhaps before OKX pushed the change.
 // A repeated or late push changes nothing: every record is kept by its own time, and
 // an order once pushed as ended never comes back from an older push.
 import { isStopLoss, type AlgoOrder, type BalanceDetail, type Candle, type Instrument, type Ticker } from '../okx/client.js';
-import { isFinalAlgoState, type PushEvent } from '../okx/push.js';
+import { isFinalAlgoState, type PushEvent, type PushPath } from '../okx/push.js';
 
 /** How long a read of OKX's instrument list serves the overview. */
 export const INSTRUMENTS_KEEP_MS = 600_000;
@@ -27,12 +29,18 @@ export interface PushFeed {
   seedLists(ocos: readonly AlgoOrder[], sls: readonly AlgoOrder[]): void;
   /** Everything the overview reads, as a REST read found it. */
   seedAll(lists: FeedLists): void;
-  /** What pushes may have missed must be read again (a reconnect, a write of this service). */
+  /** The prices as a REST read found them. */
+  seedTickers(tickers: readonly Ticker[]): void;
+  /** Everything is read again (a command of the user). */
   stale(): void;
+  /** A socket was lost, or is whole again after a (re)connect: what it carries may have been missed. */
+  missed(path: PushPath): void;
   setLive(live: boolean): void;
   live(): boolean;
-  /** The overview's lists while the feed is whole; undefined sends it to OKX. */
+  /** The overview's lists while the feed is whole (prices perhaps not: see tickersFresh); undefined sends it to OKX. */
   lists(): FeedLists | undefined;
+  /** Whether the prices are whole too. */
+  tickersFresh(): boolean;
   /** The newest closed candle pushed for a pair and timeframe. */
   closedCandle(instId: string, bar: string): Candle | undefined;
   /** The pairs the page shows, whose prices are followed. */
@@ -49,8 +57,9 @@ const num = (v: unknown): number => {
 
 export function createPushFeed(): PushFeed {
   let isLive = false;
-  let whole = false;
-  let balancesWhole = false;
+  let listsFresh = false;
+  let balancesFresh = false;
+  let pricesFresh = false;
   const algos = new Map<string, AlgoOrder & { uTime?: string; ordType?: string }>();
   const ended = new Set<string>();
   const tickers = new Map<string, Ticker & { ts?: string }>();
@@ -65,7 +74,16 @@ export function createPushFeed(): PushFeed {
     if (ended.size > ENDED_KEPT) ended.delete(ended.values().next().value as string);
   }
 
+  function seedTickers(list: readonly Ticker[]): void {
+    for (const t of list) {
+      const known = tickers.get(t.instId);
+      if (known === undefined || num(known.ts) <= num((t as { ts?: unknown }).ts)) tickers.set(t.instId, t);
+    }
+    pricesFresh = true;
+  }
+
   function seedLists(ocos: readonly AlgoOrder[], sls: readonly AlgoOrder[]): void {
+    listsFresh = true;
     algos.clear();
     for (const [list, ordType] of [[sls, 'conditional'], [ocos, 'oco']] as const) {
       for (const order of list) if (!ended.has(order.algoId)) algos.set(order.algoId, { ...order, ordType });
@@ -102,7 +120,7 @@ export function createPushFeed(): PushFeed {
         case 'balances': {
           if (event.snapshot) {
             balances.clear();
-            balancesWhole = true;
+            balancesFresh = true;
           }
           for (const row of event.details) {
             if (typeof row.ccy !== 'string') continue;
@@ -119,28 +137,30 @@ export function createPushFeed(): PushFeed {
     seedLists,
     seedAll(lists) {
       seedLists(lists.ocos, lists.sls);
-      for (const t of lists.tickers) {
-        const known = tickers.get(t.instId);
-        if (known === undefined || num(known.ts) <= num((t as { ts?: unknown }).ts)) tickers.set(t.instId, t);
-      }
+      seedTickers(lists.tickers);
       balances.clear();
       for (const b of lists.balances) balances.set(b.ccy, { ...b });
-      balancesWhole = true;
-      whole = true;
+      balancesFresh = true;
     },
+    seedTickers,
     stale() {
-      whole = false;
+      listsFresh = false;
+      balancesFresh = false;
+      pricesFresh = false;
+    },
+    missed(path) {
+      if (path === 'business') listsFresh = false;
+      // OKX sends the whole account again on subscribing.
+      if (path === 'private') balancesFresh = false;
+      if (path === 'public') pricesFresh = false;
     },
     setLive(live) {
       isLive = live;
-      if (!live) {
-        whole = false;
-        balancesWhole = false;
-      }
     },
     live: () => isLive,
+    tickersFresh: () => pricesFresh,
     lists() {
-      if (!isLive || !whole || !balancesWhole) return undefined;
+      if (!isLive || !listsFresh || !balancesFresh) return undefined;
       const open = [...algos.values()];
       return {
         balances: [...balances.values()],

@@ -60,10 +60,14 @@ export function startPushLoop(opts: PushLoopOptions): PushLoop {
         if (trailed) opts.roundNow();
       }
     },
-    onResync() {
-      // OKX replays nothing: the overview reads afresh and a round looks for what ended meanwhile.
-      feed.stale();
-      opts.roundNow();
+    onResync(path) {
+      // OKX replays nothing: what this socket carries is read again, the lists by a round,
+      // which also looks for what ended meanwhile.
+      feed.missed(path);
+      if (path === 'business') opts.roundNow();
+    },
+    onLost(path) {
+      feed.missed(path);
     },
     onLive(live) {
       feed.setLive(live);

@@ -87,6 +87,8 @@ export interface OkxPushOptions {
   onResync: (path: PushPath) => void;
   /** Whether every socket wanted is whole changed. */
   onLive?: (live: boolean) => void;
+  /** A socket that was whole is no longer. */
+  onLost?: (path: PushPath) => void;
   /** A socket keeps failing: the service relies on its rounds until it works again (told once per fall). */
   onFallback?: (path: PushPath, reason: string) => void;
   timers?: PushTimers;
@@ -161,7 +163,10 @@ export function createOkxPush(opts: OkxPushOptions): OkxPush {
           tellLive();
           opts.onResync(path);
         },
-        onLost: () => tellLive(),
+        onLost: () => {
+          opts.onLost?.(path);
+          tellLive();
+        },
         onFallback: (reason) => opts.onFallback?.(path, reason),
         gate, timers, random: opts.random, connect: opts.connect,
       }));

@@ -1,7 +1,7 @@
 // Checks an OCO request against the pair's steps, the free amount and the
 // last price before anything is sent, and rounds it onto the pair's steps.
 
-import { AMOUNT_MAX_CHARS, compare, isDecimal, roundDown } from '../decimal.js';
+import { compare, isDecimal, roundDown } from '../decimal.js';
 
 export type OcoErrorCode =
   | 'INVALID_NUMBER'
@@ -23,7 +23,7 @@ export interface OcoOrder {
 }
 
 export interface OcoInput {
-  /** As the user sent them: anything that is not a decimal string is refused. */
+  /** As the user sent them, their length already bounded at the gate: anything that is not a decimal string is refused. */
   sz: unknown;
   tp: unknown;
   sl: unknown;
@@ -39,12 +39,7 @@ export interface OcoValidation {
   order?: OcoOrder;
 }
 
-export { AMOUNT_MAX_CHARS };
-
 export function validateOco({ sz, tp, sl, last, inst, uncovered }: OcoInput): OcoValidation {
-  if ([sz, tp, sl].some((v) => typeof v === 'string' && v.length > AMOUNT_MAX_CHARS)) {
-    return { errors: [{ code: 'INVALID_NUMBER', message: `Hoeveelheid, TP en SL mogen hoogstens ${AMOUNT_MAX_CHARS} tekens lang zijn.` }] };
-  }
   if (!isDecimal(sz) || !isDecimal(tp) || !isDecimal(sl)) {
     return {
       errors: [{ code: 'INVALID_NUMBER', message: 'Hoeveelheid, TP en SL moeten gewone positieve getallen zijn.' }],

@@ -24,7 +24,7 @@ export interface TabController {
   render?(): void;
 }
 
-export const PAGE_IDS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'instellingen', 'help'] as const;
+export const PAGE_IDS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'resultaten', 'instellingen', 'help'] as const;
 export type PageId = (typeof PAGE_IDS)[number];
 
 /** The page a fragment names; anything else, other letter case included, is the first tab. */

@@ -10,6 +10,7 @@ import { barOf, createOcoRoom, pctOfLast, priceFromPct } from './oco-room.js';
 import { DEFAULT_BAR, DEFAULT_TICKS, readTrailing } from '../rules/trailing-setting.js';
 import { previewQuestion, previewStatus, readTrailFields, type TrailFieldsRead } from './preview-rules.js';
 import { attachLadderPart } from './ladder-form.js';
+import { attachEntryPart } from './entry-part.js';
 import { addBannerWarning, writeBanner } from '../frame/banners.js';
 import { ApiError, failureText } from '../frame/api.js';
 import { byId } from '../frame/dom.js';
@@ -100,6 +101,18 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     },
   });
 
+  // The entry price of the coin, and the percentages counted from it when so chosen.
+  const entry = attachEntryPart({
+    shell,
+    instId: () => pairSel.value,
+    typed: () => ({ sz: amount.value, tp: tp.value, sl: sl.value }),
+    baseChanged: () => {
+      syncPct('tp');
+      syncPct('sl');
+    },
+  });
+  const pctBaseOf = () => entry.base(lastOf());
+
   function syncFracActive(): void {
     const on = room.matchingFracs();
     for (const b of fracBtns) setPressed(b, on.includes(Number(b.dataset.frac)));
@@ -111,7 +124,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
 
   function syncPct(which: 'tp' | 'sl'): void {
     const [price, pct] = which === 'tp' ? [tp, tpPct] : [sl, slPct];
-    pct.value = pctOfLast(price.value, lastOf());
+    pct.value = pctOfLast(price.value, pctBaseOf());
   }
 
   function preview(ema: string, text: string, answer: EmaAnswer | null): void {
@@ -171,6 +184,7 @@ export function setupOcoForm(shell: PageShell): OcoForm {
 
     room.open(b, oco, prefill);
     ladder.open(oco === undefined && prefill === undefined);
+    entry.open();
     tp.value = fill.tp;
     sl.value = fill.sl;
     syncPct('tp');
@@ -285,27 +299,32 @@ export function setupOcoForm(shell: PageShell): OcoForm {
     room.typed();
     syncFracActive();
     ladder.changed();
+    entry.changed();
   });
   sl.addEventListener('input', () => ladder.changed());
   for (const b of fracBtns) {
     b.addEventListener('click', () => {
       room.setFrac(Number(b.dataset.frac));
       ladder.changed();
+      entry.changed();
       syncFracActive();
     });
   }
   for (const [price, pct, which] of [[tp, tpPct, 'tp'], [sl, slPct, 'sl']] as const) {
     price.addEventListener('input', () => {
       syncPct(which);
+      entry.changed();
       if (which === 'sl') askReplay(readTrailFields(ticks.value, start.value));
     });
     pct.addEventListener('input', () => {
-      const next = priceFromPct(pct.value, lastOf());
+      const next = priceFromPct(pct.value, pctBaseOf());
       if (next !== undefined) price.value = next;
+      entry.changed();
     });
   }
   pairSel.addEventListener('change', () => {
     ladder.changed();
+    entry.open();
     syncPct('tp');
     syncPct('sl');
     syncFracActive();

@@ -125,3 +125,55 @@ export function fracOf(text: string): Frac {
   const [whole, part = ''] = text.split('.');
   return { n: BigInt(whole + part), d: 10n ** BigInt(part.length) };
 }
+
+// Exact sums, products and rounding of amounts as the service sends them: money the page
+// adds up (the results' totals) or works out (what an order would bring) is never a float.
+
+/** a + b, exactly. */
+export function addExact(a: string, b: string): string {
+  const d = Math.max(decimalsOf(a), decimalsOf(b));
+  return unscaled(scaled(a, d) + scaled(b, d), d);
+}
+
+/** a − b, exactly. */
+export function subExact(a: string, b: string): string {
+  const d = Math.max(decimalsOf(a), decimalsOf(b));
+  return unscaled(scaled(a, d) - scaled(b, d), d);
+}
+
+/** a × b, exactly. */
+export function mulExact(a: string, b: string): string {
+  const [da, db] = [decimalsOf(a), decimalsOf(b)];
+  return unscaled(scaled(a, da) * scaled(b, db), da + db);
+}
+
+/** n ÷ d (d not zero) rounded half away from zero to `decimals`. */
+function quotient(n: bigint, d: bigint): bigint {
+  const [num, den] = d < 0n ? [-n, -d] : [n, d];
+  const magnitude = num < 0n ? -num : num;
+  const q = (2n * magnitude + den) / (2n * den);
+  return num < 0n ? -q : q;
+}
+
+/** a ÷ b rounded half away from zero to `decimals` places; undefined when b is zero. */
+export function divExact(a: string, b: string, decimals: number): string | undefined {
+  const d = Math.max(decimalsOf(a), decimalsOf(b));
+  const y = scaled(b, d);
+  if (y === 0n) return undefined;
+  return unscaled(quotient(scaled(a, d) * 10n ** BigInt(decimals), y), decimals);
+}
+
+/** `value` at exactly `decimals` places, rounded half away from zero: 2.1 at 2 is "2.10". */
+export function fixedExact(value: string, decimals: number): string {
+  const rounded = divExact(value, '1', decimals) ?? value;
+  if (decimals === 0) return rounded;
+  const [whole, fraction = ''] = rounded.split('.');
+  return `${whole}.${fraction.padEnd(decimals, '0')}`;
+}
+
+/** With its sign always shown, a true minus sign for a loss: "+8.05", "−2.10", "0.00". */
+export function signedExact(value: string, decimals: number): string {
+  const text = fixedExact(value, decimals);
+  if (/^-?0(?:\.0+)?$/.test(text)) return text.replace('-', '');
+  return text.startsWith('-') ? `−${text.slice(1)}` : `+${text}`;
+}

@@ -137,12 +137,12 @@ async function overviewLists(okx: OkxClient, app: AppContext) {
   const at = app.now();
   const pushed = feed?.lists();
   if (feed !== undefined && pushed !== undefined) {
-    let instruments = feed.instruments(at);
-    if (instruments === undefined) {
-      instruments = await okx.instruments();
-      feed.keepInstruments(instruments, at);
-    }
-    return { ...pushed, instruments };
+    // OKX pushes no instrument list, and the prices only of the pairs followed since the last (re)connect.
+    const [instruments, tickers] = await Promise.all([
+      feed.instruments(at) ?? okx.instruments().then((list) => (feed.keepInstruments(list, at), list)),
+      feed.tickersFresh() ? pushed.tickers : okx.tickers().then((list) => (feed.seedTickers(list), list)),
+    ]);
+    return { ...pushed, instruments, tickers };
   }
   // All five at once; any failure fails the whole answer, never a partial view.
   const [balances, instruments, tickers, ocos, sls] = await Promise.all([

@@ -3,11 +3,9 @@
 // with their reach and paging, and the algo history naming the order a trigger placed.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { createOkx } from '../../lib/okx/client.js';
-import { createTransport } from '../../lib/okx/transport.js';
 import { entryOf } from '../../lib/orders/entry-price.js';
-import { SIM_CREDENTIALS, startOkxSim } from '../../okx-sim/index.js';
-import { startSimClient } from '../support/sim-okx.js';
+import { startOkxSim } from '../../okx-sim/index.js';
+import { startSimClient, simOkx } from '../support/sim-okx.js';
 
 const DAY_MS = 86_400_000;
 
@@ -61,7 +59,7 @@ test('the three days\' list and the three months\' history each reach as far as 
 test("the demo's fills explain every coin it holds, fees included", async () => {
   const sim = await startOkxSim({ seed: 'demo', record: false });
   after(() => sim.close());
-  const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { wait: async () => {} });
+  const okx = simOkx(sim);
   const balances = await okx.balances();
   for (const instId of ['BTC-EUR', 'ETH-EUR', 'SOL-EUR', 'ADA-EUR', 'LINK-EUR', 'XRP-EUR']) {
     const [base = '', quote = ''] = instId.split('-');

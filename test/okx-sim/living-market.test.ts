@@ -9,6 +9,7 @@ import { createOkx, type OkxClient } from '../../lib/okx/client.js';
 import { createTransport } from '../../lib/okx/transport.js';
 import { MARKET_BARS } from '../../okx-sim/living-market.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../../okx-sim/index.js';
+import { simOkx } from '../support/sim-okx.js';
 
 const START = Date.parse('2026-12-24T10:00:30.000Z');
 const MINUTE = 60_000;
@@ -194,7 +195,7 @@ describe('cancelling gives back exactly what the order froze; an OCO froze nothi
   test('the sample account\'s orders give back their balance too', async () => {
     const sim = await startOkxSim({ seed: 'sample' });
     try {
-      const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { wait: async () => {} });
+      const okx = simOkx(sim);
       for (const a of await okx.pendingOcos()) await okx.cancelOco({ algoId: a.algoId, instId: a.instId });
       for (const a of await okx.pendingSls()) await okx.cancelOco({ algoId: a.algoId, instId: a.instId });
       for (const o of await okx.pendingOrders()) await okx.cancelOrder({ ordId: o.ordId, instId: o.instId });
@@ -303,7 +304,7 @@ describe('candles and tickers', () => {
       sim.addInstrument({ instId: 'BTC-EUR' });
       sim.setTicker('BTC-EUR', '100');
       sim.addAlgo({ instId: 'BTC-EUR', ordType: 'conditional', sz: '1', slTriggerPx: '120' });
-      const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { wait: async () => {} });
+      const okx = simOkx(sim);
       assert.equal((await okx.ticker('BTC-EUR')).last, '100');
       assert.equal((await okx.pendingSls()).length, 1, 'a stop above the price stays until a test moves it');
       assert.equal(sim.state.candles.size, 0);

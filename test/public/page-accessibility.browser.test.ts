@@ -5,9 +5,9 @@ import { after, test } from 'node:test';
 import { startDemo } from '../../server/demo.js';
 import { AXE_SOURCE, axeFindings as findings, openPage } from '../support/browser.js';
 
-const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'instellingen', 'help'];
+const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'resultaten', 'instellingen', 'help'];
 /** What a tab loads when it is shown, so that it is checked as it is drawn from it. */
-const TAB_LOADS: Record<string, string> = { 'order-manager': '/api/rebuy', stofzuiger: '/api/dust', positie: '/api/position-budget', instellingen: '/api/activity' };
+const TAB_LOADS: Record<string, string> = { 'order-manager': '/api/rebuy', stofzuiger: '/api/dust', positie: '/api/position-budget', resultaten: '/api/results', instellingen: '/api/activity' };
 /** What the page must never have; the lesser findings are reported in the message alone. */
 const BLOCKING = new Set(['serious', 'critical']);
 

@@ -9,7 +9,7 @@ import { startTestService } from '../support/service.js';
 import { SIMULATED_KEY_TEXT } from '../../public/tabs/settings/settings-rules.js';
 import { LIVE_TEXT, POLLING_TEXT } from '../../public/rules/live-status.js';
 
-const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'instellingen', 'help'];
+const TABS = ['trailing', 'oco', 'order-manager', 'stofzuiger', 'positie', 'resultaten', 'instellingen', 'help'];
 const RIBBON = 'Simulatie: geen echte orders';
 const DEMO_KEY_RIBBON = 'OKX demo-trading: geen echt geld';
 

@@ -15,6 +15,7 @@ import { SIM_CREDENTIALS } from '../../okx-sim/index.js';
 import { DEMO_TRAILING } from '../../okx-sim/demo-account.js';
 import { request, type RequestOptions } from '../support/http.js';
 import { tempDir } from '../support/temp-dir.js';
+import { simOkx } from '../support/sim-okx.js';
 
 const START = Date.parse('2026-12-24T10:00:00.000Z');
 const MINUTE = 60_000;
@@ -114,7 +115,7 @@ test('the demo account holds what the monitors look for, and a settings director
   const demo = await startDemo({ service: { loops: [], log: () => {} } });
   after(() => demo.stop());
   const { sim } = demo;
-  const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { wait: async () => {} });
+  const okx = simOkx(sim);
   const orderOn = (instId: string) => sim.state.orders.find((o) => o.instId === instId)!.ordId;
 
   const rebuys = await findForgottenRebuys(okx);

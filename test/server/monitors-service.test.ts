@@ -7,6 +7,7 @@ import { SIM_CREDENTIALS, startOkxSim } from '../../okx-sim/index.js';
 import { resetAccount } from '../support/forgotten-order.js';
 import { request } from '../support/http.js';
 import { tempDir } from '../support/temp-dir.js';
+import { candleRun, flatCloses } from '../support/candles.js';
 
 test('a service started on an account with a forgotten rebuy order and a stale entry order lists both after its first rounds', async () => {
   const sim = await startOkxSim();
@@ -27,7 +28,7 @@ test('a service started on an account with a forgotten rebuy order and a stale e
   // Prices that stood still, so only the time condition can list the entry order; the
   // rebuy order waits below its market, as an unfilled buy does.
   const fiveMin = 300_000;
-  const candles = (close: string) => Array.from({ length: 40 }, (_, i) => ({ ts: String(Math.floor(t / fiveMin) * fiveMin - (39 - i) * fiveMin), close }));
+  const candles = (close: string) => candleRun(flatCloses(close, 40), { firstTs: Math.floor(t / fiveMin) * fiveMin - 39 * fiveMin, stepMs: fiveMin });
   for (const [instId, last] of [['XRB-EUR', '12'], ['XTS-EUR', '1.5']] as const) {
     sim.setCandles(instId, '5m', candles(last));
     sim.setTicker(instId, last);

@@ -9,6 +9,7 @@ import { trailingLoopStarterWith } from '../../server/loops.js';
 import { SIM_CREDENTIALS, type OkxSim } from '../../okx-sim/index.js';
 import { startTestService, type TestService } from '../support/service.js';
 import { tempDir } from '../support/temp-dir.js';
+import { candleRun, flatCloses } from '../support/candles.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -32,8 +33,7 @@ function handLoop() {
 /** Nine closed candles of `bar` before the one forming at `now`, all at `close`. */
 function closedCandles(sim: OkxSim, instId: string, bar: string, barMs: number, now: number, close: string) {
   const forming = Math.floor(now / barMs) * barMs;
-  const rows = Array.from({ length: 9 }, (_, i) => ({ ts: String(forming - (9 - i) * barMs), close }));
-  sim.setCandles(instId, bar, [...rows, { ts: String(forming), close: '99999', confirm: '0' }]);
+  sim.setCandles(instId, bar, candleRun(flatCloses(close, 9), { firstTs: forming - 9 * barMs, stepMs: barMs, forming: '99999' }));
   return String(forming - barMs);
 }
 

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { MAX_BODY_DEPTH, TOO_DEEP } from '../../server/app.js';
 import { ROUTE_FIELDS } from '../../server/route-fields.js';
 import { KEYED_ROUTES, KEYLESS_ROUTES } from '../../server/route-table.js';
 import { orderWorld, type OrderWorld } from '../support/order-world.js';
@@ -40,18 +39,19 @@ describe('the request gate', () => {
 
   test('a body nested deeper than the bound is refused before anything reaches OKX, and journaled without it', async () => {
     const w = await ethWorld();
-    // The body itself is the first level.
+    // The body itself is the first level; the edge is written out, so that it cannot move with the bound.
+    const refusal = 'Ongeldige aanvraag: de JSON is dieper genest dan 8 niveaus.';
     const cases: Array<[string, unknown, number]> = [
       ['3,000 levels in a field no route reads', nested(3_000), 400],
-      ['one level past the bound', nested(MAX_BODY_DEPTH), 400],
-      ['at the bound', nested(MAX_BODY_DEPTH - 1), 200],
+      ['the deepest value at level 9', nested(8), 400],
+      ['the deepest value at level 8', nested(7), 200],
     ];
     for (const [name, note, status] of cases) {
       const reply = await w.send('/api/oco', { method: 'POST', body: { ...NEW, note } });
       assert.equal(reply.status, status, name);
       if (status === 400) {
-        assert.deepEqual(reply.json, { error: TOO_DEEP }, name);
-        assert.equal(reply.sentence, `OCO instellen geweigerd: ${TOO_DEEP}`, name);
+        assert.deepEqual(reply.json, { error: refusal }, name);
+        assert.equal(reply.sentence, `OCO instellen geweigerd: ${refusal}`, name);
         assert.equal(w.sim.requests.length, 0, `${name}: OKX was not asked`);
       } else {
         assert.match(reply.sentence, /^OCO ingesteld: ETH-EUR/, name);

@@ -13,6 +13,7 @@ import type { OkxSim, SimRequest } from '../../okx-sim/index.js';
 import { request, type Reply, type RequestOptions } from './http.js';
 import { startTestService } from './service.js';
 import { tempDir } from './temp-dir.js';
+import { until } from './until.js';
 
 export interface Sent {
   status: number;
@@ -158,6 +159,5 @@ export async function orderWorld(opts: WorldOptions = {}): Promise<OrderWorld> {
 
 /** Waits (in real time) until the exchange holds `n` open algo orders: a delayed write lands after the client gave up. */
 export async function untilAlgos(sim: OkxSim, n: number): Promise<void> {
-  for (let i = 0; i < 400 && sim.state.algos.length !== n; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.equal(sim.state.algos.length, n, 'open algo orders at the exchange');
+  await until(() => sim.state.algos.length === n, `${n} open algo orders at the exchange (now ${sim.state.algos.length})`);
 }

@@ -9,9 +9,13 @@ export interface SimClient {
   close(): Promise<void>;
 }
 
+/** A real client against `sim`, signed with its test key; the pause before a repeated read does not really wait. */
+export function simOkx(sim: Pick<OkxSim, 'origin'>): OkxClient {
+  return createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { wait: async () => {} });
+}
+
 /** An empty simulated exchange and a client signed with its test key. */
 export async function startSimClient(): Promise<SimClient> {
   const sim = await startOkxSim({ seed: 'empty' });
-  const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { wait: async () => {} });
-  return { sim, okx, close: () => sim.close() };
+  return { sim, okx: simOkx(sim), close: () => sim.close() };
 }

@@ -1,4 +1,4 @@
-// The Instellingen tab: the key form, start at login inside the desktop app, and the journal.
+// The Instellingen tab: the key form, start at login inside the desktop app, the phone messages, and the journal.
 import type { ActivityAnswer, SettingsSaved } from '../../../api/answers.js';
 import { activityRowsHtml, exportFileName } from './activity-rules.js';
 import { setTbodyIfChanged } from '../../frame/redraw.js';
@@ -7,6 +7,7 @@ import { createRefreshBanner, writeBanner } from '../../frame/banners.js';
 import { failureText } from '../../frame/api.js';
 import { keyWarnState, keyKindText } from './settings-rules.js';
 import { type PageShell, type TabController } from '../../frame/shell.js';
+import { setupPhoneSection } from './phone-section.js';
 
 export interface SettingsHooks {
   /** The run's token, for the one download that is not a JSON call. */
@@ -95,5 +96,11 @@ export function setupSettingsTab(shell: PageShell, hooks: SettingsHooks): TabCon
     })();
   });
 
-  return { load: () => void refreshActivity() };
+  const phone = setupPhoneSection(shell);
+  return {
+    load: () => {
+      phone.load();
+      void refreshActivity();
+    },
+  };
 }

@@ -374,6 +374,17 @@ describe('told once across kills and a disk that fails writes', () => {
     assert.deepEqual(w.told.map((e) => e.algoId), [fired], 'nothing more, and no "buiten Molvane"');
     assert.equal(w.orderEntries().length, 1);
   });
+
+  test('an order placed while the file could not be written is still watched after a restart, from its journaled placement', async () => {
+    const w = await world();
+    await w.round();
+    w.restart({ store: (store) => hooked(store, { fail: () => true }) });
+    const algoId = String((await w.own.placeOco({ instId: 'ETH-EUR', sz: '0.5', tp: '2100', sl: '1900' })).algoId);
+    w.restart();
+    await w.moveTo('ETH-EUR', '2100');
+    await w.round();
+    assert.deepEqual(w.told.map((e) => [e.algoId, e.message]), [[algoId, 'Take-profit geraakt: ETH-EUR, 0.5 verkocht tegen 2100.']]);
+  });
 });
 
 describe('orders the service placed, and cancels it sent that did not take', () => {

@@ -12,10 +12,11 @@ import {
 } from '../../../lib/loops/timestop-monitor.js';
 import { createTimestopStore, type TimestopSettings, type TimestopStore } from '../../../lib/settings/timestop-store.js';
 import { SIM_CREDENTIALS, type OkxSim } from '../../../okx-sim/index.js';
-import { startSimClient } from '../../support/sim-okx.js';
+import { startSimClient, simOkx } from '../../support/sim-okx.js';
 import { RECENT_MS } from '../../support/recent-time.js';
 import { tempDir } from '../../support/temp-dir.js';
 import { until } from '../../support/until.js';
+import { candleRun, flatCloses } from '../../support/candles.js';
 
 const NOW = RECENT_MS;
 const MIN = 60_000;
@@ -39,9 +40,7 @@ async function simClient() {
 function entryAccount(sim: OkxSim, ageMs: number, ordId = '101') {
   sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01', minSz: '0.001' });
   sim.setBalance('EUR', '1000');
-  const candles = [];
-  for (let start = NOW - 60 * MIN; start <= NOW - 5 * MIN; start += 5 * MIN) candles.push({ ts: String(start), close: '100.00' });
-  sim.setCandles('ETH-EUR', '5m', candles);
+  sim.setCandles('ETH-EUR', '5m', candleRun(flatCloses('100.00', 12), { firstTs: NOW - 60 * MIN, stepMs: 5 * MIN }));
   sim.setTicker('ETH-EUR', '100.00');
   return sim.addOrder({ ordId, instId: 'ETH-EUR', px: '95', sz: '1', cTime: String(NOW - ageMs) });
 }
@@ -521,7 +520,7 @@ describe('the loop', () => {
     const status = freshStatus();
     let hold: Promise<void> | undefined;
     const makeOkx = () => {
-      const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { wait: async () => {} });
+      const okx = simOkx(sim);
       return { ...okx, pendingOrders: async () => (await hold, okx.pendingOrders()) };
     };
     let release!: () => void;

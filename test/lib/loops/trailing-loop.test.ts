@@ -22,6 +22,7 @@ import { startServer } from '../../../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../../../okx-sim/index.js';
 import { startSimClient } from '../../support/sim-okx.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { candleRun, flatCloses } from '../../support/candles.js';
 
 const T0 = 1_700_000_000_000;
 const MINUTE = 60_000;
@@ -29,13 +30,8 @@ const MINUTE = 60_000;
 const LATER = T0 + 24 * 60 * MINUTE;
 
 /** Closed candles a minute apart with these closes, then a forming one whose close must never count. */
-function candles(closes: string[]) {
-  return [
-    ...closes.map((close, i) => ({ ts: String(T0 + i * MINUTE), close })),
-    { ts: String(T0 + closes.length * MINUTE), close: '99999', confirm: '0' as const },
-  ];
-}
-const nine = (close: string) => Array<string>(9).fill(close);
+const candles = (closes: string[]) => candleRun(closes, { firstTs: T0, stepMs: MINUTE, forming: '99999' });
+const nine = (close: string) => flatCloses(close, 9);
 /** The `ts` of the newest closed candle of `candles(closes)`. */
 const newestTs = (closes: string[]) => String(T0 + (closes.length - 1) * MINUTE);
 

@@ -159,6 +159,31 @@ describe('order events on the page', () => {
     }
   });
 
+  test('an event about a pair whose name holds markup shows it as text, in the banner and in the notification', async () => {
+    const w = await eventWorld();
+    const instId = '<img id="injected" src="x"><b>vet</b>-EUR';
+    w.sim.addInstrument({ instId, tickSz: '0.01' });
+    w.sim.setTicker(instId, '2000');
+    const { algoId } = w.sim.addAlgo({ instId, ordType: 'oco', sz: '0.5', tpTriggerPx: '2100', slTriggerPx: '1900' });
+    await w.start();
+    const { page, close } = await openPage(`${w.service().url}/#instellingen`, {}, notificationStandIn('granted'));
+    try {
+      await page.locator('#notifyBox').click();
+      await page.waitForFunction(() => localStorage.getItem('notifications') === 'on');
+      await w.loop.round();
+      await w.exchange.cancelOco({ algoId, instId });
+      await w.loop.round();
+      await nextPoll(page);
+      const told = `OCO ${instId} is buiten Molvane geannuleerd.`;
+      assert.deepEqual(await bannerLines(page), [told]);
+      assert.equal(await page.locator('#eventBanner #injected, #eventBanner b').count(), 0, 'no element was made of it');
+      const shown = await page.evaluate(() => (window as unknown as { shown: Array<{ body: string }> }).shown);
+      assert.deepEqual(shown.map((n) => n.body), [told], 'the notification has the text as it is, never escaped twice');
+    } finally {
+      await close();
+    }
+  });
+
   test('without permission the switch stays off and says why; the banner alone tells', async () => {
     const w = await eventWorld();
     await w.start();

@@ -6,6 +6,7 @@ import { MAX_OCOS_PER_INSTRUMENT, OCO_NOT_OPEN, OLD_OCO_GONE, OLD_OCO_OTHER_PAIR
 import { INVALID_TRAILING } from '../../../lib/orders/placement-reads.js';
 import type { SimFault } from '../../../okx-sim/index.js';
 import { orderWorld, untilAlgos, type OrderWorld, type WorldOptions } from '../../support/order-world.js';
+import { until } from '../../support/until.js';
 
 const NEW = { instId: 'ETH-EUR', sz: '0.5', tp: '2100', sl: '1800' };
 const PLACE_NEW = 'place oco ETH-EUR 0.5 tp 2100 sl 1800';
@@ -97,7 +98,10 @@ describe('POST /api/oco: a new OCO', () => {
       ['suspended pair', { ...NEW, instId: 'LUNA-EUR' }, 400, 'Paar LUNA-EUR is niet verhandelbaar.', true],
       ['size, TP and SL all wrong', { ...NEW, sz: '5', tp: '1999.999', sl: '2000' }, 400, validation.join(' '), true],
       ['size written with a comma', { ...NEW, sz: '0,5' }, 400, 'Hoeveelheid, TP en SL moeten gewone positieve getallen zijn.', true],
-      ['take-profit of 65 characters', { ...NEW, tp: `2100.${'0'.repeat(60)}` }, 400, 'Hoeveelheid, TP en SL mogen hoogstens 64 tekens lang zijn.', true],
+      // Refused at the gate, before the pair is even read.
+      ['size of 65 characters', { ...NEW, sz: `0.5${'0'.repeat(62)}` }, 400, 'Hoeveelheid, TP en SL mogen hoogstens 64 tekens lang zijn.', false],
+      ['take-profit of 65 characters', { ...NEW, tp: `2100.${'0'.repeat(60)}` }, 400, 'Hoeveelheid, TP en SL mogen hoogstens 64 tekens lang zijn.', false],
+      ['stop-loss of 65 characters', { ...NEW, sl: `1800.${'0'.repeat(60)}` }, 400, 'Hoeveelheid, TP en SL mogen hoogstens 64 tekens lang zijn.', false],
       ['start price at the stop', { ...NEW, trailing: { bar: '1m', ticks: 3, startPx: '1800.009' } }, 400, START_PX_OUTSIDE, true],
       ['start price at the take-profit', { ...NEW, trailing: { bar: '1m', ticks: 3, startPx: '2100' } }, 400, START_PX_OUTSIDE, true],
       ['edit of an OCO no longer listed', { ...NEW, replaceAlgoId: 'gone-123' }, 400, OLD_OCO_GONE, true],
@@ -485,8 +489,7 @@ describe('POST /api/oco: saving after a successful placement', () => {
 
 /** Waits (in real time) until the exchange has received a request on `okxPath`. */
 async function untilRequest(w: OrderWorld, okxPath: string): Promise<void> {
-  for (let i = 0; i < 400 && !w.sim.requests.some((r) => r.path === okxPath); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  assert.ok(w.sim.requests.some((r) => r.path === okxPath), `a request on ${okxPath}`);
+  await until(() => w.sim.requests.some((r) => r.path === okxPath), `a request on ${okxPath}`);
 }
 
 describe('DELETE /api/oco', () => {

@@ -7,17 +7,13 @@ import { TOO_FEW_FOR_REPLAY } from '../../../lib/orders/replay.js';
 import { BARS } from '../../../lib/settings/trailing-store.js';
 import { INVALID_EMA_QUERY } from '../../../server/routes/trailing.js';
 import { startTestService } from '../../support/service.js';
+import { candleRun } from '../../support/candles.js';
 
 const T0 = 1_700_000_000_000;
 const MINUTE = 60_000;
 
 /** Closed candles a minute apart from [low, close] pairs, then a forming one that must never count. */
-function candles(rows: Array<[string, string]>) {
-  return [
-    ...rows.map(([low, close], i) => ({ ts: String(T0 + i * MINUTE), low, close })),
-    { ts: String(T0 + rows.length * MINUTE), close: '1', confirm: '0' as const },
-  ];
-}
+const candles = (rows: Array<[string, string]>) => candleRun(rows, { firstTs: T0, stepMs: MINUTE, forming: '1' });
 // The EMA9 is 100 on candle 8, then 102, 105.6, 105.48 and 104.984 after closes of 110, 120, 105 and 103.
 const DIPPING = candles([...Array.from({ length: 9 }, (): [string, string] => ['99', '100']), ['101', '110'], ['108', '120'], ['104', '105'], ['102', '103']]);
 

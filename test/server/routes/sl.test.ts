@@ -7,6 +7,7 @@ import { INVALID_TRAILING } from '../../../lib/orders/placement-reads.js';
 import { SL_IS_OCO, SL_NOT_LISTED } from '../../../server/routes/sl.js';
 import type { SimFault } from '../../../okx-sim/index.js';
 import { orderWorld, untilAlgos, type OrderWorld, type WorldOptions } from '../../support/order-world.js';
+import { candleRun, flatCloses } from '../../support/candles.js';
 
 const TRAIL = { instId: 'BTC-EUR', bar: '1m', ticks: 3 };
 // EMA9 of closes all at 59000, minus 3 ticks of 0.1; everything free of 0.12345 BTC on lots of 0.0001.
@@ -17,9 +18,7 @@ const ALREADY = 'Er staat al een stop-loss op BTC. Er is niets geplaatst.';
 const JUST_PLACED =
   'Er is net een stop-loss op BTC geplaatst of uitgevoerd; OKX heeft zijn lijst nog niet bijgewerkt. Er is niets geplaatst. Probeer het over een paar minuten opnieuw.';
 
-function flat(close: string, n = 12) {
-  return Array.from({ length: n }, (_, i) => ({ ts: String(1_700_000_000_000 + i * 60_000), close }));
-}
+const flat = (close: string, n = 12) => candleRun(flatCloses(close, n), { firstTs: 1_700_000_000_000, stepMs: 60_000 });
 
 /** BTC-EUR at 60000 and BTC-USDC at 65000 (tick 0.1, lot 0.0001, minimum 0.001), flat 1m candles, 0.12345 BTC free. */
 async function btcWorld(opts: WorldOptions = {}): Promise<OrderWorld> {

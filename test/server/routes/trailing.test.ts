@@ -7,15 +7,11 @@ import { INVALID_EMA_QUERY, INVALID_TRAILING, NO_START_ON_SL, ORDER_NOT_OPEN } f
 import type { OkxSim } from '../../../okx-sim/index.js';
 import { journalSettled, startTestService } from '../../support/service.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { candleRun } from '../../support/candles.js';
 
 const T0 = 1_700_000_000_000;
 
-function closed(closes: string[]) {
-  return [
-    ...closes.map((close, i) => ({ ts: String(T0 + i * 300_000), close })),
-    { ts: String(T0 + closes.length * 300_000), close: '99999', confirm: '0' as const },
-  ];
-}
+const closed = (closes: string[]) => candleRun(closes, { firstTs: T0, stepMs: 300_000, forming: '99999' });
 
 /** ETH-EUR with tick 0.01, an OCO (stop 1800, take-profit 2100) and a stop-loss-only order. */
 async function service(opts: { dir?: string } = {}) {

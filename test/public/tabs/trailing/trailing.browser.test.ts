@@ -6,6 +6,7 @@ import { openPage } from '../../../support/browser.js';
 import { answerDialogs } from '../../../support/page-dialogs.js';
 import { startTestService, type TestService } from '../../../support/service.js';
 import { until } from '../../../support/until.js';
+import { candleRun, flatCloses } from '../../../support/candles.js';
 
 test('the form ticks are a whole number from 0 to 1000', () => {
   const cases: [string, number | undefined][] = [
@@ -32,7 +33,7 @@ describe('the Trailing tab in the browser', () => {
   /** A flat hourly series, so the EMA9 is the close and the stop lands a known number of ticks below it. */
   function flatCandles(close: string) {
     const newest = Math.floor(Date.now() / HOUR_MS) * HOUR_MS;
-    return Array.from({ length: 40 }, (_, i) => ({ ts: String(newest - (39 - i) * HOUR_MS), close, confirm: i === 39 ? ('0' as const) : ('1' as const) }));
+    return candleRun(flatCloses(close, 39), { firstTs: newest - 39 * HOUR_MS, stepMs: HOUR_MS, forming: close });
   }
 
   async function trailingPage(t: TestService, options = {}) {
