@@ -73,7 +73,7 @@ interface World {
   pongs: number;
 }
 
-function world(sim: OkxSim): World {
+function world(sim: OkxSim, requestBudget?: number): World {
   const timers = fakeTimers();
   const w: Omit<World, 'push'> = { sim, timers, events: [], resyncs: [], fallbacks: [], live: [], pongs: 0 };
   const push = createOkxPush({
@@ -82,6 +82,7 @@ function world(sim: OkxSim): World {
     now: timers.now,
     timers,
     random: () => 0.5,
+    requestBudget,
     onEvent: (e) => w.events.push(e),
     onResync: (path) => w.resyncs.push(path),
     onLive: (live) => w.live.push(live),
@@ -198,6 +199,24 @@ describe('push sockets against the simulator', () => {
       sim.push.refuseLogin(0);
       w.push.stop();
     }
+  });
+
+  it("follows changed wants on the same connection until its share of OKX's hourly requests is spent, then on a fresh one", async (t) => {
+    const w = world(sim, 4);
+    t.after(() => w.push.stop());
+    const first = sim.push.stats().subscribes;
+    w.push.want({ candles: [], tickers: ['BTC-EUR'] });
+    await until(() => sim.push.stats().subscribes === first + 1, 'public socket subscribed');
+    const connects = sim.push.stats().connects;
+    const subscribes = sim.push.stats().subscribes;
+    // Three more requests fit: a subscribe, then an unsubscribe and a subscribe together.
+    w.push.want({ candles: [], tickers: ['BTC-EUR', 'ETH-EUR'] });
+    w.push.want({ candles: [], tickers: ['ETH-EUR', 'SOL-EUR'] });
+    await until(() => sim.push.stats().subscribes === subscribes + 2, 'both changes on the same connection');
+    assert.equal(sim.push.stats().connects, connects);
+    w.push.want({ candles: [], tickers: ['SOL-EUR'] });
+    w.timers.advance(0);
+    await until(() => sim.push.stats().connects === connects + 1 && sim.push.stats().subscribes === subscribes + 3, 'a fresh connection for the next change');
   });
 
   it('refuses a login with a wrong signature, and a private channel on the public path', async () => {
