@@ -109,6 +109,8 @@ export interface PushSocketOptions {
   random?: () => number;
   /** Opens the connection (the `ws` package by default). */
   connect?: (url: string) => WebSocket;
+  /** Logins and (un)subscriptions before a fresh connection is taken (REQUESTS_PER_CONNECTION by default). */
+  requestBudget?: number;
 }
 
 export interface PushSocket {
@@ -130,6 +132,7 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
   const timers = opts.timers ?? REAL_PUSH_TIMERS;
   const random = opts.random ?? Math.random;
   const connect = opts.connect ?? ((url: string) => new WebSocket(url, { handshakeTimeout: READY_WAIT_MS }));
+  const budget = opts.requestBudget ?? REQUESTS_PER_CONNECTION;
   let ws: WebSocket | undefined;
   let stopped = false;
   let loggedIn = false;
@@ -213,7 +216,7 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
     const add = [...wanted].filter(([k]) => !subscribed.has(k)).map(([, a]) => a);
     const remove = [...subscribed].filter(([k]) => !wanted.has(k)).map(([, a]) => a);
     if (add.length + remove.length === 0) return;
-    if (requests + (add.length > 0 ? 1 : 0) + (remove.length > 0 ? 1 : 0) > REQUESTS_PER_CONNECTION) {
+    if (requests + (add.length > 0 ? 1 : 0) + (remove.length > 0 ? 1 : 0) > budget) {
       // OKX's hourly budget of this connection is spent; a fresh one has its own.
       lose('verzoeken per verbinding op', true, false);
       return;

@@ -95,6 +95,7 @@ export interface OkxPushOptions {
   now?: () => number;
   random?: () => number;
   connect?: PushSocketOptions['connect'];
+  requestBudget?: PushSocketOptions['requestBudget'];
 }
 
 export interface PushWants {
@@ -168,7 +169,7 @@ export function createOkxPush(opts: OkxPushOptions): OkxPush {
           tellLive();
         },
         onFallback: (reason) => opts.onFallback?.(path, reason),
-        gate, timers, random: opts.random, connect: opts.connect,
+        gate, timers, random: opts.random, connect: opts.connect, requestBudget: opts.requestBudget,
       }));
     }
     sockets = made;
