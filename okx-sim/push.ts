@@ -48,6 +48,8 @@ export interface SimPush {
   notice(path?: PushPath): void;
   /** The next `times` logins are refused (60009). */
   refuseLogin(times: number): void;
+  /** The next `times` subscribe requests are refused (64007, OKX's internal failure). */
+  refuseSubscribe(times: number): void;
   /** While on, every push is sent twice. */
   repeat(on: boolean): void;
   /** While on, the pushes of one flush go out newest first. */
@@ -109,6 +111,7 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
   const connectTimes: number[] = [];
   let silent = false;
   let refusals = 0;
+  let subscribeRefusals = 0;
   let repeating = false;
   let reordering = false;
   let nextConn = 1;
@@ -156,6 +159,10 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
 
   function subscribe(conn: Conn, op: 'subscribe' | 'unsubscribe', args: unknown, id: string | undefined): void {
     if (!Array.isArray(args) || args.length === 0) return error(conn, '60013', 'Invalid args', id);
+    if (op === 'subscribe' && subscribeRefusals > 0) {
+      subscribeRefusals -= 1;
+      return error(conn, '64007', 'Operation subscribe failed due to WebSocket internal error.', id);
+    }
     for (const raw of args as unknown[]) {
       const arg = raw as Arg;
       const channel = typeof arg?.channel === 'string' ? arg.channel : '';
@@ -369,6 +376,9 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
     },
     refuseLogin(times) {
       refusals = Math.max(0, Math.floor(times));
+    },
+    refuseSubscribe(times) {
+      subscribeRefusals = Math.max(0, Math.floor(times));
     },
     repeat(value) {
       repeating = value;
