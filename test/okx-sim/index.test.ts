@@ -346,6 +346,7 @@ describe('paging', () => {
       const sizes: number[] = [];
       let cursor = '';
       for (;;) {
+        assert.ok(sizes.length < 10, `${name}: the pages end`);
         const page = data(await call(sim, 'GET', `${path}&limit=100${cursor ? `&after=${cursor}` : ''}`));
         sizes.push(page.length);
         seen.push(...page.map((x) => x[key]));

@@ -178,28 +178,29 @@ describe('push sockets against the simulator', () => {
     assert.equal(opened(w).public, 1, 'the old connection was closed');
   });
 
-  it('falls back after refused logins, says so once, and tries again later', async () => {
-    const w = world(sim);
-    try {
-      sim.push.refuseLogin(10);
-      const logins = sim.push.stats().logins;
+  for (const [what, refuse, code] of [['logins', 'refuseLogin', '60009'], ['subscriptions', 'refuseSubscribe', '64007']] as const) {
+    it(`falls back after refused ${what}, says so once per socket, and tries again later`, async (t) => {
+      const w = world(sim);
+      t.after(() => {
+        sim.push[refuse](0);
+        w.push.stop();
+      });
+      sim.push[refuse](1_000);
+      const connects = sim.push.stats().connects;
       w.push.setCredentials(SIM_CREDENTIALS);
       w.push.want({ candles: [], tickers: [] });
       for (let i = 1; i <= 3; i++) {
-        await until(() => sim.push.stats().logins >= logins + 2 * i && opened(w).business === 0 && opened(w).private === 0, `try ${i} refused`);
+        await until(() => sim.push.stats().connects >= connects + 2 * i && opened(w).business === 0 && opened(w).private === 0, `try ${i} refused`);
         if (i < 3) w.timers.advance(backoffMs(i - 1, () => 0.5));
       }
       assert.deepEqual(w.fallbacks.map((f) => f.split(':')[0]).sort(), ['business', 'private']);
-      assert.match(w.fallbacks[0]!, /60009/);
-      sim.push.refuseLogin(0);
+      assert.match(w.fallbacks[0]!, new RegExp(code));
+      sim.push[refuse](0);
       w.timers.advance(RETRY_LATER_MS);
-      await live(w, 'whole once logins are taken again');
+      await live(w, `whole once ${what} are taken again`);
       assert.equal(w.fallbacks.length, 2, 'told once per socket');
-    } finally {
-      sim.push.refuseLogin(0);
-      w.push.stop();
-    }
-  });
+    });
+  }
 
   it("follows changed wants on the same connection until its share of OKX's hourly requests is spent, then on a fresh one", async (t) => {
     const w = world(sim, 4);
