@@ -189,6 +189,8 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
         conn.candleTs.delete(key);
         continue;
       }
+      // The first to follow the algo orders starts from the state as it is now.
+      if (channel === 'orders-algo' && subscribed('orders-algo').length === 0) algoBaseline();
       conn.subs.set(key, clean);
       stats.subscribes += 1;
       if (channel === 'account') pushAccount(conn, clean, true);
@@ -286,6 +288,11 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
     });
   }
 
+  function algoBaseline(): void {
+    algoSeen = new Map(state.algos.map((a) => [a.algoId, JSON.stringify(a)]));
+    historyPushed = state.algoHistory.length;
+  }
+
   function algoPushes(): AlgoOrder[] {
     const changed: AlgoOrder[] = [];
     const seen = new Map<string, string>();
@@ -303,10 +310,12 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
   type Outgoing = { conn: Conn; message: unknown };
 
   function flush(): void {
+    // Nobody listens: nothing to compare (a test's or the demo's sim without a service on its socket).
+    if (conns.size === 0) return;
     opts.beforeFlush?.();
     const at = opts.okxNow();
     const out: Outgoing[] = [];
-    const algos = algoPushes();
+    const algos = subscribed('orders-algo').length === 0 ? [] : algoPushes();
     for (const { conn, arg } of subscribed('orders-algo')) {
       for (const algo of algos) {
         if (arg.instType !== 'ANY' && arg.instType !== undefined && algo.instType !== arg.instType) continue;
