@@ -122,7 +122,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
     prune();
     pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
     pruneTimer.unref();
-    const pushFeed = createPushFeed();
+    const pushFeed = createPushFeed({ now: opts.now });
     const orderWatch = createOrderWatch({ store: createOrderEventsStore(configDir, { now: opts.now }), activity, log, now: opts.now });
     // Every client this service makes tells the watch of its own placements and cancels.
     const makeOkx = watchOwnOrders(okxMaker(activity, { ...opts.okxOptions, origin: okxOrigin }), orderWatch);

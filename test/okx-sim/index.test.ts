@@ -338,6 +338,7 @@ describe('paging', () => {
     { name: 'open OCOs', path: '/api/v5/trade/orders-algo-pending?ordType=oco&instType=SPOT', key: 'algoId', total: 207 },
     { name: 'open orders', path: '/api/v5/trade/orders-pending?instType=SPOT', key: 'ordId', total: 230 },
     { name: 'fills', path: '/api/v5/trade/fills-history?instType=SPOT', key: 'billId', total: 230 },
+    { name: 'recent fills', path: '/api/v5/trade/fills?instType=SPOT', key: 'billId', total: 230 },
   ];
 
   test('pages of at most 100, newest first, `after` the last key gives the older rest', async () => {
