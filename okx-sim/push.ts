@@ -3,7 +3,8 @@
 // routes them, the text ping, and pushes of what changed in the state: `orders-algo`
 // on every change of an OCO or conditional order, candles with their `confirm` flag,
 // tickers, and the trading account. Tests (and the demo) can drop sockets, keep them
-// silent, send the upgrade notice, refuse logins and repeat or reorder pushes.
+// silent, send the upgrade notice, refuse logins, subscriptions or one channel, and
+// repeat or reorder pushes.
 //
 // Nothing is pushed from inside the state's changes: `flush` compares the state with
 // what each subscriber was last sent, after every REST request, on a short timer and
@@ -12,7 +13,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { sameText, signOkx } from './auth.js';
-import { isZeroBalance } from './state.js';
+import { candleKey, isZeroBalance } from './state.js';
 import type { AlgoOrder, BalanceDetail, SimCredentials, SimState } from './types.js';
 
 export const PUSH_PATHS = ['public', 'private', 'business'] as const;
@@ -34,6 +35,8 @@ export interface PushStats {
   subscribes: number;
   /** Upgrades refused for OKX's connection rate. */
   refusedConnects: number;
+  /** Channels refused as not served (60018). */
+  refusedChannels: number;
   open: Record<PushPath, number>;
 }
 
@@ -50,11 +53,18 @@ export interface SimPush {
   refuseLogin(times: number): void;
   /** The next `times` subscribe requests are refused (64007, OKX's internal failure). */
   refuseSubscribe(times: number): void;
+  /**
+   * While on, this one channel is refused as OKX refuses an instrument it does not serve
+   * (60018), the other arguments of the same request taken; off takes it again.
+   */
+  refuseChannel(arg: { channel: string; instId?: string }, on: boolean): void;
   /** While on, every push is sent twice. */
   repeat(on: boolean): void;
   /** While on, the pushes of one flush go out newest first. */
   reorder(on: boolean): void;
   stats(): PushStats;
+  /** What the open sockets of a path (all without one) are subscribed to now. */
+  subscriptions(path?: PushPath): Array<{ channel: string; instId?: string; instType?: string }>;
   close(): void;
 }
 
@@ -107,11 +117,12 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
   const { state, credentials } = opts;
   const wss = new WebSocketServer({ noServer: true });
   const conns = new Set<Conn>();
-  const stats: PushStats = { connects: 0, pings: 0, logins: 0, subscribes: 0, refusedConnects: 0, open: { public: 0, private: 0, business: 0 } };
+  const stats: PushStats = { connects: 0, pings: 0, logins: 0, subscribes: 0, refusedConnects: 0, refusedChannels: 0, open: { public: 0, private: 0, business: 0 } };
   const connectTimes: number[] = [];
   let silent = false;
   let refusals = 0;
   let subscribeRefusals = 0;
+  const refusedChannels = new Set<string>();
   let repeating = false;
   let reordering = false;
   let nextConn = 1;
@@ -182,6 +193,11 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
       }
       const clean: Arg = { channel, ...(arg.instId ? { instId: arg.instId } : {}), ...(arg.instType ? { instType: arg.instType } : {}) };
       const key = argKey(clean);
+      if (op === 'subscribe' && (refusedChannels.has(key) || !served(clean))) {
+        stats.refusedChannels += 1;
+        error(conn, '60018', `Wrong URL or ${what} doesn't exist. Please use the correct URL, channel and parameters referring to API document.`, id);
+        continue;
+      }
       send(conn, { ...(id === undefined ? {} : { id }), event: op, arg: clean, connId: conn.id });
       if (op === 'unsubscribe') {
         conn.subs.delete(key);
@@ -204,6 +220,14 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
         }
       }
     }
+  }
+
+  /** Whether the exchange knows the pair of a market channel, as its REST reads judge it. */
+  function served(arg: Arg): boolean {
+    if (arg.channel !== 'tickers' && !arg.channel.startsWith('candle')) return true;
+    const instId = arg.instId ?? '';
+    return state.instruments.some((i) => i.instId === instId) || state.tickers.has(instId)
+      || state.candles.has(candleKey(instId, arg.channel.slice('candle'.length)));
   }
 
   function onMessage(conn: Conn, data: Buffer, isBinary: boolean): void {
@@ -389,6 +413,11 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
     refuseSubscribe(times) {
       subscribeRefusals = Math.max(0, Math.floor(times));
     },
+    refuseChannel(arg, value) {
+      const key = argKey({ channel: arg.channel, ...(arg.instId === undefined ? {} : { instId: arg.instId }) });
+      if (value) refusedChannels.add(key);
+      else refusedChannels.delete(key);
+    },
     repeat(value) {
       repeating = value;
     },
@@ -396,6 +425,7 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
       reordering = value;
     },
     stats: () => ({ ...stats, open: { ...stats.open } }),
+    subscriptions: (path) => on(path).flatMap((conn) => [...conn.subs.values()].map((a) => ({ ...a }))),
     close() {
       if (timer !== undefined) clearInterval(timer);
       for (const conn of conns) conn.ws.terminate();

@@ -6,7 +6,8 @@
 // on subscribing), the prices after the public one was, and everything after a command
 // of the user, whose page reads again at once, perhaps before OKX pushed the change.
 // A repeated or late push changes nothing: every record is kept by its own time, and
-// an order once pushed as ended never comes back from an older push.
+// an order once pushed as ended never comes back from an older push. What a channel
+// OKX refused would carry is read from OKX, as if nothing were pushed.
 import { isStopLoss, type AlgoOrder, type BalanceDetail, type Candle, type Instrument, type Ticker } from '../okx/client.js';
 import { isFinalAlgoState, type PushEvent, type PushPath } from '../okx/push.js';
 
@@ -39,6 +40,10 @@ export interface PushFeed {
   missed(path: PushPath): void;
   setLive(live: boolean): void;
   live(): boolean;
+  /** The channels OKX refuses now: what they carry is read from OKX instead. */
+  refused(channels: ReadonlyArray<{ channel: string }>): void;
+  /** Whether an order was pushed as ended. */
+  hasEnded(algoId: string): boolean;
   /** The overview's lists while the feed is whole (prices perhaps not: see tickersFresh); undefined sends it to OKX. */
   lists(): FeedLists | undefined;
   /** Whether the prices are whole too. */
@@ -65,6 +70,7 @@ export function createPushFeed(opts: { now?: () => number } = {}): PushFeed {
   let listsFresh = false;
   let balancesFresh = false;
   let pricesFresh = false;
+  let refusedChannels = new Set<string>();
   const algos = new Map<string, AlgoOrder & { uTime?: string; ordType?: string }>();
   const ended = new Set<string>();
   const tickers = new Map<string, Ticker & { ts?: string }>();
@@ -163,9 +169,13 @@ export function createPushFeed(opts: { now?: () => number } = {}): PushFeed {
       isLive = live;
     },
     live: () => isLive,
-    tickersFresh: () => pricesFresh,
+    refused(channels) {
+      refusedChannels = new Set(channels.map((c) => c.channel));
+    },
+    hasEnded: (algoId) => ended.has(algoId),
+    tickersFresh: () => pricesFresh && !refusedChannels.has('tickers'),
     lists() {
-      if (!isLive || !listsFresh || !balancesFresh) return undefined;
+      if (!isLive || !listsFresh || !balancesFresh || refusedChannels.has('orders-algo') || refusedChannels.has('account')) return undefined;
       const open = [...algos.values()];
       return {
         balances: [...balances.values()],

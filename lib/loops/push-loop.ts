@@ -3,12 +3,13 @@
 // a candle pushed as closed for a trailing order bring the trailing round forward, so
 // the event is told and the stop moved within moments instead of at the next round;
 // after every (re)connect a round reads by REST what the pushes may have missed. The
-// rounds stay: nothing depends on a push arriving.
+// rounds stay: nothing depends on a push arriving, and a channel OKX refuses is covered
+// by them alone (said once in the journal).
 import { recordSafely, type ActivityLog } from '../journal/activity-log.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import { BARS, type TrailingStore } from '../settings/trailing-store.js';
 import { createOkxPush, type OkxPush, type OkxPushOptions } from '../okx/push.js';
-import type { PushTimers } from '../okx/push-socket.js';
+import type { PushArg, PushTimers } from '../okx/push-socket.js';
 import type { PushFeed } from './push-feed.js';
 
 /** How often the wanted subscriptions are compared with the stores. */
@@ -16,6 +17,22 @@ export const PUSH_SYNC_MS = 2_000;
 
 export const PUSH_FALLBACK = 'Live koppeling met OKX lukt niet; Molvane leest OKX weer elke 30 s en probeert het later opnieuw.';
 export const PUSH_BACK = 'Live koppeling met OKX werkt weer.';
+/** OKX's own text of a refusal is kept to this length in the journal. */
+const REFUSAL_TEXT_MAX = 160;
+
+function channelText(arg: PushArg): string {
+  if (arg.channel.startsWith('candle')) return `de candles ${arg.channel.slice('candle'.length)} van ${arg.instId ?? '?'}`;
+  if (arg.channel === 'tickers') return `de prijs van ${arg.instId ?? '?'}`;
+  if (arg.channel === 'orders-algo') return 'de ordermeldingen';
+  if (arg.channel === 'account') return 'de saldi';
+  return `kanaal ${arg.channel}`;
+}
+
+/** The journal's sentence for a channel OKX refused. */
+export function refusedMessage(arg: PushArg, code: string, msg: string): string {
+  const why = msg === '' ? code : `${code}: ${msg.slice(0, REFUSAL_TEXT_MAX)}`;
+  return `OKX weigert ${channelText(arg)} live te sturen (${why}); Molvane leest die zonder live koppeling en vraagt het over een uur opnieuw.`;
+}
 
 export interface PushLoopOptions {
   configStore: Pick<ConfigStore, 'load'>;
@@ -50,14 +67,24 @@ export function startPushLoop(opts: PushLoopOptions): PushLoop {
 
   const say = (message: string) => recordSafely(activity, { source: 'app', kind: 'app', message });
 
+  /**
+   * The trailing orders the candle pushes serve: not one whose order was pushed as ended
+   * or the last round did not find (its entry waits out the round's grace), which the
+   * rounds settle alone.
+   */
+  const followed = () => Object.entries(opts.trailing.all())
+    .filter(([algoId, e]) => typeof e?.instId === 'string' && (BARS as readonly unknown[]).includes(e?.bar)
+      && !feed.hasEnded(algoId) && !((e.missCount ?? 0) > 0))
+    .map(([, e]) => ({ instId: e.instId, bar: e.bar }));
+
   push = createOkxPush({
     ...opts.push,
     onEvent(event) {
       const news = feed.take(event);
       if (news === 'ended' && event.kind === 'algo') onFinalState(event.order.algoId, event.order.ordType);
       if (news === 'closed' && event.kind === 'candle') {
-        const trailed = Object.values(opts.trailing.all()).some((e) => e?.instId === event.instId && e?.bar === event.bar);
-        if (trailed) opts.roundNow();
+        // A subscription outlives its order or setting until the next sync: its candles start nothing.
+        if (followed().some((c) => c.instId === event.instId && c.bar === event.bar)) opts.roundNow();
       }
     },
     onResync(path) {
@@ -82,6 +109,10 @@ export function startPushLoop(opts: PushLoopOptions): PushLoop {
       toldDown = true;
       say(PUSH_FALLBACK);
     },
+    onRefused(_path, arg, code, msg) {
+      feed.refused(push?.refused() ?? [arg]);
+      say(refusedMessage(arg, code, msg));
+    },
   });
 
   function sync(): void {
@@ -93,10 +124,9 @@ export function startPushLoop(opts: PushLoopOptions): PushLoop {
       credentials = undefined;
     }
     push.setCredentials(credentials);
-    const candles = Object.values(opts.trailing.all())
-      .filter((e) => typeof e?.instId === 'string' && (BARS as readonly unknown[]).includes(e?.bar))
-      .map((e) => ({ instId: e.instId, bar: e.bar }));
-    push.want({ candles, tickers: feed.shown() });
+    push.want({ candles: followed(), tickers: feed.shown() });
+    // A refused channel OKX took again (after the hour) is pushed again.
+    feed.refused(push.refused());
   }
 
   const setTimer = opts.setTimer ?? ((run: () => void, ms: number) => {

@@ -3,6 +3,8 @@
 // after every loss with growing, jittered pauses (at once after OKX's upgrade notice).
 // OKX replays nothing after a loss: `onReady` tells the owner each time the
 // connection is whole again, so it can read by REST what the pushes may have missed.
+// A channel OKX refuses (a pair or timeframe it does not serve) costs that channel
+// alone: the others stay, and it is not asked again for an hour.
 import WebSocket from 'ws';
 
 /** A ping goes out after this long without any message. */
@@ -21,6 +23,16 @@ export const RETRY_LATER_MS = 300_000;
 export const REQUESTS_PER_CONNECTION = 400;
 /** A connection neither logged in nor subscribed this long after opening is given up. */
 export const READY_WAIT_MS = 15_000;
+/** A channel OKX refused is asked again after this long, not on every reconnect: OKX counts requests per hour. */
+export const REFUSED_ASK_AGAIN_MS = 3_600_000;
+
+/**
+ * OKX's answers that refuse the channel asked for, not the connection: it does not
+ * exist or is not served (60018, 60008, 64000-64004), or its arguments are wrong
+ * (60013, 60027, 60033). Any other error (a login, too many requests, OKX's internal
+ * failure) is the connection's.
+ */
+const CHANNEL_REFUSALS = new Set(['60008', '60013', '60018', '60027', '60033', '64000', '64001', '64002', '64003', '64004']);
 
 export interface PushTimers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -103,8 +115,12 @@ export interface PushSocketOptions {
   onLost: (reason: string) => void;
   /** Failed FAILURES_BEFORE_FALLBACK times in a row: the owner falls back to the rounds. */
   onFallback: (reason: string) => void;
+  /** OKX refused one channel (told once until it takes it again); the others carry on. */
+  onRefused?: (arg: PushArg, code: string, msg: string) => void;
   gate: ConnectGate;
   timers?: PushTimers;
+  /** For when a refused channel may be asked again (Date.now by default). */
+  now?: () => number;
   /** For the jitter of the pauses: a number in [0, 1). */
   random?: () => number;
   /** Opens the connection (the `ws` package by default). */
@@ -117,6 +133,10 @@ export interface PushSocket {
   /** Brings the subscriptions in line with `wanted`; connects or closes as they need. */
   update(): void;
   ready(): boolean;
+  /** Nothing to ask OKX for now: nothing wanted, or only what it refused. */
+  idle(): boolean;
+  /** The wanted channels OKX refused, until it takes them again. */
+  refused(): PushArg[];
   stop(): void;
 }
 
@@ -133,6 +153,7 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
   const random = opts.random ?? Math.random;
   const connect = opts.connect ?? ((url: string) => new WebSocket(url, { handshakeTimeout: READY_WAIT_MS }));
   const budget = opts.requestBudget ?? REQUESTS_PER_CONNECTION;
+  const now = opts.now ?? Date.now;
   let ws: WebSocket | undefined;
   let stopped = false;
   let loggedIn = false;
@@ -144,7 +165,12 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
   let nextId = 1;
   /** What OKX confirmed or was asked for on this connection, by key. */
   let subscribed = new Map<string, PushArg>();
+  /** The request id each subscription still waits on, by key. */
   const pending = new Map<string, string>();
+  /** The arguments of each subscribe request on this connection, by id: OKX's refusal names only the id. */
+  const asked = new Map<string, readonly PushArg[]>();
+  /** What OKX refused and when, kept across connections. */
+  const refusals = new Map<string, { arg: PushArg; at: number }>();
   const timer: Record<'ping' | 'pong' | 'retry' | 'stable' | 'ready', unknown> = {
     ping: undefined, pong: undefined, retry: undefined, stable: undefined, ready: undefined,
   };
@@ -183,6 +209,7 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
     loggedIn = false;
     subscribed = new Map();
     pending.clear();
+    asked.clear();
     requests = 0;
     if (old !== undefined) {
       old.removeAllListeners();
@@ -192,8 +219,8 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
     }
   }
 
-  /** The connection is gone: told once, then dialled again after a pause (none when `now`). */
-  function lose(reason: string, now: boolean, failed = !isReady): void {
+  /** The connection is gone: told once, then dialled again after a pause (none when `atOnce`). */
+  function lose(reason: string, atOnce: boolean, failed = !isReady): void {
     const wasReady = isReady;
     isReady = false;
     drop();
@@ -206,13 +233,71 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
         opts.onFallback(reason);
       }
     }
-    if (opts.wanted().length === 0) return;
-    const pause = now ? 0 : fellBack ? RETRY_LATER_MS : backoffMs(attempt++, random);
+    if (asking().length === 0) return;
+    const pause = atOnce ? 0 : fellBack ? RETRY_LATER_MS : backoffMs(attempt++, random);
     arm('retry', pause, dial);
   }
 
+  /** Nothing to follow: the connection is closed, since OKX would close an idle one anyway. */
+  function rest(): void {
+    const was = isReady;
+    isReady = false;
+    clear('retry');
+    drop();
+    if (was) opts.onLost('niets te volgen');
+  }
+
+  /** The wanted subscriptions but those OKX refused within the hour. */
+  function asking(): PushArg[] {
+    const at = now();
+    const wanted = opts.wanted();
+    const keys = new Set(wanted.map(keyOf));
+    for (const [key, r] of refusals) if (!keys.has(key) && at - r.at >= REFUSED_ASK_AGAIN_MS) refusals.delete(key);
+    return wanted.filter((a) => {
+      const r = refusals.get(keyOf(a));
+      return r === undefined || at - r.at >= REFUSED_ASK_AGAIN_MS;
+    });
+  }
+
+  function ask(op: 'subscribe' | 'unsubscribe', args: readonly PushArg[]): void {
+    const id = String(nextId++);
+    requests += 1;
+    for (const a of args) {
+      if (op === 'subscribe') {
+        subscribed.set(keyOf(a), a);
+        pending.set(keyOf(a), id);
+      } else {
+        subscribed.delete(keyOf(a));
+      }
+    }
+    if (op === 'subscribe') asked.set(id, args);
+    send({ id, op, args });
+  }
+
+  /** OKX refused channels of one subscribe request: only they are given up, the others stay. */
+  function refuse(id: string, args: readonly PushArg[], code: string, msg: string): void {
+    asked.delete(id);
+    const open = args.filter((a) => pending.get(keyOf(a)) === id);
+    if (open.length > 1) {
+      // OKX's answer names no argument: each is asked again alone, so that the next answers say which.
+      if (requests + open.length > budget) return lose('verzoeken per verbinding op', true, false);
+      for (const a of open) ask('subscribe', [a]);
+      return;
+    }
+    for (const a of open) {
+      const key = keyOf(a);
+      pending.delete(key);
+      subscribed.delete(key);
+      const told = refusals.has(key);
+      refusals.set(key, { arg: a, at: now() });
+      if (!told) opts.onRefused?.(a, code, msg);
+    }
+    if (asking().length === 0) rest();
+    else checkReady();
+  }
+
   function subscribeWanted(): void {
-    const wanted = new Map(opts.wanted().map((a) => [keyOf(a), a]));
+    const wanted = new Map(asking().map((a) => [keyOf(a), a]));
     const add = [...wanted].filter(([k]) => !subscribed.has(k)).map(([, a]) => a);
     const remove = [...subscribed].filter(([k]) => !wanted.has(k)).map(([, a]) => a);
     if (add.length + remove.length === 0) return;
@@ -221,20 +306,8 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
       lose('verzoeken per verbinding op', true, false);
       return;
     }
-    for (const [op, args] of [['unsubscribe', remove], ['subscribe', add]] as const) {
-      if (args.length === 0) continue;
-      const id = String(nextId++);
-      requests += 1;
-      for (const a of args) {
-        if (op === 'subscribe') {
-          subscribed.set(keyOf(a), a);
-          pending.set(keyOf(a), id);
-        } else {
-          subscribed.delete(keyOf(a));
-        }
-      }
-      send({ id, op, args });
-    }
+    if (remove.length > 0) ask('unsubscribe', remove);
+    if (add.length > 0) ask('subscribe', add);
     checkReady();
   }
 
@@ -283,7 +356,13 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
         return;
       case 'subscribe': {
         const arg = m.arg as PushArg | undefined;
-        if (arg !== undefined && typeof arg.channel === 'string') pending.delete(keyOf(arg));
+        if (arg !== undefined && typeof arg.channel === 'string') {
+          const key = keyOf(arg);
+          const id = pending.get(key);
+          pending.delete(key);
+          refusals.delete(key);
+          if (id !== undefined && ![...pending.values()].includes(id)) asked.delete(id);
+        }
         checkReady();
         return;
       }
@@ -296,20 +375,23 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
         return;
       case 'channel-conn-count-error':
         return lose('te veel verbindingen voor dit kanaal', false, true);
-      case 'error':
+      case 'error': {
+        const args = typeof m.id === 'string' ? asked.get(m.id) : undefined;
+        if (args !== undefined && CHANNEL_REFUSALS.has(code)) return refuse(m.id as string, args, code, msg);
         return lose(`${loggedIn || opts.login === undefined ? 'abonneren' : 'inloggen'} geweigerd (${code}${msg === '' ? '' : `: ${msg}`})`, false, true);
+      }
       default:
         if (m.arg !== undefined && Array.isArray(m.data)) opts.onPush(m);
     }
   }
 
   function dial(): void {
-    if (stopped || ws !== undefined || opts.wanted().length === 0) return;
+    if (stopped || ws !== undefined || asking().length === 0) return;
     opts.gate.take(open);
   }
 
   function open(): void {
-    if (stopped || ws !== undefined || opts.wanted().length === 0) return;
+    if (stopped || ws !== undefined || asking().length === 0) return;
     let socket: WebSocket;
     try {
       socket = connect(opts.url);
@@ -330,13 +412,8 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
   return {
     update() {
       if (stopped) return;
-      if (opts.wanted().length === 0) {
-        // Nothing to hear on it: OKX would close an idle connection anyway.
-        const was = isReady;
-        isReady = false;
-        clear('retry');
-        drop();
-        if (was) opts.onLost('niets te volgen');
+      if (asking().length === 0) {
+        rest();
         return;
       }
       if (ws === undefined) {
@@ -346,6 +423,11 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
       if (ws.readyState === WebSocket.OPEN && (opts.login === undefined || loggedIn)) subscribeWanted();
     },
     ready: () => isReady,
+    idle: () => asking().length === 0,
+    refused: () => {
+      const wanted = new Set(opts.wanted().map(keyOf));
+      return [...refusals].filter(([key]) => wanted.has(key)).map(([, r]) => r.arg);
+    },
     stop() {
       stopped = true;
       isReady = false;

@@ -91,6 +91,8 @@ export interface OkxPushOptions {
   onLost?: (path: PushPath) => void;
   /** A socket keeps failing: the service relies on its rounds until it works again (told once per fall). */
   onFallback?: (path: PushPath, reason: string) => void;
+  /** OKX refused one channel, with its code and text; the rest of its socket carries on (told once until taken again). */
+  onRefused?: (path: PushPath, arg: PushArg, code: string, msg: string) => void;
   timers?: PushTimers;
   now?: () => number;
   random?: () => number;
@@ -111,6 +113,8 @@ export interface OkxPush {
   want(wants: PushWants): void;
   /** Every socket that is wanted is logged in and subscribed. */
   live(): boolean;
+  /** The wanted channels OKX refused, which the rounds cover instead. */
+  refused(): PushArg[];
   stop(): void;
 }
 
@@ -141,7 +145,8 @@ export function createOkxPush(opts: OkxPushOptions): OkxPush {
   };
 
   function tellLive(): void {
-    const live = [...sockets.keys()].every((path) => wantedOn(path).length === 0 || sockets.get(path)!.ready())
+    // A socket with nothing to ask (nothing wanted, or only what OKX refused) is no gap in the pushes.
+    const live = [...sockets.values()].every((socket) => socket.idle() || socket.ready())
       && credentials !== undefined;
     if (live === shownLive) return;
     shownLive = live;
@@ -169,7 +174,11 @@ export function createOkxPush(opts: OkxPushOptions): OkxPush {
           tellLive();
         },
         onFallback: (reason) => opts.onFallback?.(path, reason),
-        gate, timers, random: opts.random, connect: opts.connect, requestBudget: opts.requestBudget,
+        onRefused: (arg, code, msg) => {
+          opts.onRefused?.(path, arg, code, msg);
+          tellLive();
+        },
+        gate, timers, now: opts.now, random: opts.random, connect: opts.connect, requestBudget: opts.requestBudget,
       }));
     }
     sockets = made;
@@ -192,6 +201,7 @@ export function createOkxPush(opts: OkxPushOptions): OkxPush {
       tellLive();
     },
     live: () => shownLive,
+    refused: () => [...sockets.values()].flatMap((socket) => socket.refused()),
     stop() {
       for (const socket of sockets.values()) socket.stop();
       sockets.clear();

@@ -2,12 +2,12 @@
 // that closes moves the trailing stop, without waiting for the round's timer; repeated
 // and reordered pushes tell and amend nothing twice; what happened while the socket
 // was down is found by the round that follows the reconnect; logins that keep failing
-// are journaled once.
+// are journaled once; a channel OKX refuses costs that channel alone.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { EventsAnswer, Overview } from '../../api/answers.js';
 import { pushLoopStarter } from '../../server/loops.js';
-import { PUSH_BACK, PUSH_FALLBACK, PUSH_SYNC_MS } from '../../lib/loops/push-loop.js';
+import { PUSH_BACK, PUSH_FALLBACK, PUSH_SYNC_MS, refusedMessage } from '../../lib/loops/push-loop.js';
 import { backoffMs, RETRY_LATER_MS } from '../../lib/okx/push-socket.js';
 import { eventWorld, type EventWorld } from '../support/event-world.js';
 import { fakeTimers, type FakeTimers } from '../support/fake-desktop.js';
@@ -40,10 +40,23 @@ async function pushWorld(): Promise<PushWorld> {
   return pw;
 }
 
-async function placeOco(w: EventWorld, tp = '2100', sl = '1900'): Promise<string> {
-  const placed = await w.api('/api/oco', { method: 'POST', body: { instId: 'ETH-EUR', sz: '0.5', tp, sl } });
+async function placeOco(w: EventWorld, tp = '2100', sl = '1900', instId = 'ETH-EUR', sz = '0.5'): Promise<string> {
+  const placed = await w.api('/api/oco', { method: 'POST', body: { instId, sz, tp, sl } });
   assert.equal(placed.status, 200, placed.text);
   return String(placed.json.algoId);
+}
+
+/** Rounds of the hand timer until `done` (a round brought forward by a push may be under way, and then the timer's is skipped). */
+async function roundUntil(w: EventWorld, done: () => boolean, what: string): Promise<void> {
+  await until(async () => {
+    await w.loop.round();
+    return done();
+  }, what);
+}
+
+async function trailOn(w: EventWorld, algoId: string, bar = '1m'): Promise<void> {
+  const on = await w.api('/api/trailing', { method: 'POST', body: { algoId, trailing: { bar, ticks: 5 } } });
+  assert.equal(on.status, 200, on.text);
 }
 
 describe('pushes in the service', () => {
@@ -81,8 +94,7 @@ describe('pushes in the service', () => {
     await w.start();
     await w.live();
     const algoId = await placeOco(w, '2300', '1900');
-    const on = await w.api('/api/trailing', { method: 'POST', body: { algoId, trailing: { bar: '1m', ticks: 5 } } });
-    assert.equal(on.status, 200, on.text);
+    await trailOn(w, algoId);
     await w.loop.round();
     assert.deepEqual(w.amends(), ['1999.95'], 'the first step, behind the flat history');
     w.timers.advance(PUSH_SYNC_MS);
@@ -153,5 +165,45 @@ describe('pushes in the service', () => {
     w.timers.advance(RETRY_LATER_MS);
     await until(() => w.journal(PUSH_BACK) === 1, 'the return journaled');
     assert.equal(w.journal(PUSH_FALLBACK), 1);
+  });
+
+  test("a candle channel OKX refuses costs that pair's pushes alone: the OCO on another pair is told from its push, the refused pair trails by the round", async () => {
+    const w = await pushWorld();
+    w.sim.addInstrument({ instId: 'SOL-EUR', tickSz: '0.01' });
+    w.sim.setTicker('SOL-EUR', '100');
+    w.sim.setBalance('SOL', '10');
+    w.sim.push.refuseChannel({ channel: 'candle1m', instId: 'SOL-EUR' }, true);
+    await w.start();
+    await w.live();
+    const sol = await placeOco(w, '130', '90', 'SOL-EUR', '5');
+    await trailOn(w, sol);
+    const eth = await placeOco(w);
+    await roundUntil(w, () => w.amends().length === 1, 'the first step of the trailing order');
+    w.timers.advance(PUSH_SYNC_MS);
+    await until(() => w.sim.push.stats().refusedChannels > 0, "OKX refused the pair's candles");
+
+    await w.moveTo('2100');
+    await until(() => w.service().activity.list().some((e) => e.kind === 'order'), "the OCO's fire told from its push, no round of the timer");
+    assert.deepEqual((await w.events()).events.map((e) => [e.algoId, e.outcome]), [[eth, 'tp']]);
+    const said = refusedMessage({ channel: 'candle1m', instId: 'SOL-EUR' }, '60018', '').split(' (')[0]!;
+    const refusals = () => w.service().activity.list().filter((e) => e.message.startsWith(`${said} (60018: `)).length;
+    assert.equal(refusals(), 1, 'the refusal journaled with its code');
+
+    w.sim.market!.moveTo('SOL-EUR', '110');
+    w.clock.now += w.sim.market!.stepMs;
+    await w.exchange.ticker('SOL-EUR');
+    // Closed at the minute; OKX's list shows it closed a step later.
+    w.clock.now = Math.ceil(w.clock.now / 60_000) * 60_000 + w.sim.market!.stepMs;
+    await roundUntil(w, () => w.amends().length === 2, 'the next step by the round');
+    assert.deepEqual(w.amends(), ['99.95', '101.95'], 'the refused pair trails by the round, behind its closed candle at 110');
+
+    // A reconnect within the hour asks for the refused channel no more, nor tells it again.
+    const { refusedChannels: asked, subscribes } = w.sim.push.stats();
+    w.sim.push.drop('business');
+    await until(async () => ((await w.api('/api/overview')).json as Overview).live === false, 'the drop noticed');
+    w.timers.advance(backoffMs(0, () => 0.5));
+    await until(() => w.sim.push.stats().open.business === 1 && w.sim.push.stats().subscribes > subscribes, 'dialled and subscribed again');
+    assert.equal(w.sim.push.stats().refusedChannels, asked, 'not asked again');
+    assert.equal(refusals(), 1, 'said once');
   });
 });
