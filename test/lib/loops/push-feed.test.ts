@@ -1,5 +1,6 @@
 // What the pushes build on: repeated and late pushes change nothing, an ended order never
-// comes back, and the overview is answered from the pushes only while they are whole.
+// comes back, and the overview is answered from the pushes only while they are whole and
+// OKX serves their channels.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createPushFeed, SHOWN_KEEP_MS } from '../../../lib/loops/push-feed.js';
@@ -73,6 +74,22 @@ describe('the push feed', () => {
     }
     feed.setLive(false);
     assert.equal(feed.lists(), undefined, 'never while a socket is down');
+  });
+
+  test('reads from OKX what a channel OKX refuses would carry, until it is taken again', () => {
+    const feed = wholeFeed();
+    const cases: Array<[string, boolean, boolean]> = [
+      ['candle1m', true, true],
+      ['tickers', true, false],
+      ['orders-algo', false, true],
+      ['account', false, true],
+    ];
+    for (const [channel, lists, prices] of cases) {
+      feed.refused([{ channel }]);
+      assert.deepEqual([feed.lists() !== undefined, feed.tickersFresh()], [lists, prices], channel);
+    }
+    feed.refused([]);
+    assert.deepEqual([feed.lists() !== undefined, feed.tickersFresh()], [true, true], 'all taken again');
   });
 });
 

@@ -1,12 +1,12 @@
 // OKX's sockets against the simulator's: login, subscriptions, pushes read, and every
-// way a connection fails (silence, a drop, the upgrade notice, refused logins), on
-// timers the test drives.
+// way a connection fails (silence, a drop, the upgrade notice, refused logins), or one
+// channel is refused, on timers the test drives.
 import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../../../okx-sim/index.js';
 import { createOkxPush, loginArgs, pushUrl, readPush, type OkxPush, type PushEvent, type PushPath, type PushWants } from '../../../lib/okx/push.js';
 import {
-  backoffMs, BACKOFF_MAX_MS, createConnectGate, PING_AFTER_MS, PONG_WAIT_MS, RETRY_LATER_MS,
+  backoffMs, BACKOFF_MAX_MS, createConnectGate, PING_AFTER_MS, PONG_WAIT_MS, REFUSED_ASK_AGAIN_MS, RETRY_LATER_MS,
 } from '../../../lib/okx/push-socket.js';
 import WebSocket from 'ws';
 import { fakeTimers, type FakeTimers } from '../../support/fake-desktop.js';
@@ -68,18 +68,22 @@ interface World {
   events: PushEvent[];
   resyncs: PushPath[];
   fallbacks: string[];
+  /** Channels OKX refused, as told: path, channel, pair, code. */
+  refusals: string[];
   live: boolean[];
   /** Pongs the sockets received. */
   pongs: number;
+  /** How far the sockets' clock runs ahead of the timers: an hour passes without an hour of pings. */
+  aheadMs: number;
 }
 
 function world(sim: OkxSim, requestBudget?: number): World {
   const timers = fakeTimers();
-  const w: Omit<World, 'push'> = { sim, timers, events: [], resyncs: [], fallbacks: [], live: [], pongs: 0 };
+  const w: Omit<World, 'push'> = { sim, timers, events: [], resyncs: [], fallbacks: [], refusals: [], live: [], pongs: 0, aheadMs: 0 };
   const push = createOkxPush({
     origin: sim.origin,
     okxNow: Date.now,
-    now: timers.now,
+    now: () => timers.now() + w.aheadMs,
     timers,
     random: () => 0.5,
     requestBudget,
@@ -87,6 +91,7 @@ function world(sim: OkxSim, requestBudget?: number): World {
     onResync: (path) => w.resyncs.push(path),
     onLive: (live) => w.live.push(live),
     onFallback: (path, reason) => w.fallbacks.push(`${path}: ${reason}`),
+    onRefused: (path, arg, code) => w.refusals.push(`${path} ${arg.channel} ${arg.instId ?? ''} ${code}`),
     connect: (url) => {
       const ws = new WebSocket(url);
       ws.on('message', (data) => {
@@ -231,5 +236,55 @@ describe('push sockets against the simulator', () => {
     await until(() => answers.length === 3, 'three answers');
     assert.deepEqual(answers.map((a) => a.code), ['60011', '60007', '60018']);
     ws.terminate();
+  });
+
+  describe('a channel OKX refuses', () => {
+    const refused = { channel: 'candle1m', instId: 'BTC-EUR' };
+
+    it('costs that channel alone, is told once, and is asked again only after the hour', async (t) => {
+      sim.push.refuseChannel(refused, true);
+      t.after(() => sim.push.refuseChannel(refused, false));
+      // Asked together with the algo orders and another pair, whose answers OKX gives one by one.
+      const wants = { candles: [{ instId: 'BTC-EUR', bar: '1m' }, { instId: 'ETH-EUR', bar: '1m' }], tickers: [] };
+      const w = await connected(t, wants);
+      assert.deepEqual(w.refusals, ['business candle1m BTC-EUR 60018']);
+      assert.deepEqual(w.push.refused(), [refused]);
+      assert.equal(w.fallbacks.length, 0);
+      const algo = sim.addAlgo({ instId: 'ETH-EUR', ordType: 'conditional', sz: '0.1', slTriggerPx: '2000', slOrdPx: '-1' });
+      sim.setCandles('ETH-EUR', '1m', [{ ts: '4102444800000', close: '2400' }]);
+      sim.push.flush();
+      await until(() => w.events.some((e) => e.kind === 'algo' && e.order.algoId === algo.algoId), 'the algo orders still pushed');
+      await until(() => w.events.some((e) => e.kind === 'candle' && e.instId === 'ETH-EUR' && e.candle.ts === '4102444800000'), "the other pair's candle still pushed");
+
+      const asked = sim.push.stats().refusedChannels;
+      sim.push.drop('business');
+      await until(() => !w.push.live(), 'drop noticed');
+      w.timers.advance(backoffMs(0, () => 0.5));
+      await live(w, 'whole again without the refused channel');
+      assert.equal(sim.push.stats().refusedChannels, asked, 'not asked again on the reconnect');
+
+      w.aheadMs += REFUSED_ASK_AGAIN_MS;
+      w.push.want(wants);
+      await until(() => sim.push.stats().refusedChannels === asked + 1, 'asked again after the hour');
+      // A push sent after the refusal on the same connection: the refusal has been read when it arrives.
+      sim.setCandles('ETH-EUR', '1m', [{ ts: '4102444860000', close: '2410' }]);
+      sim.push.flush();
+      await until(() => w.events.some((e) => e.kind === 'candle' && e.candle.ts === '4102444860000'), 'the next candle of the other pair');
+      assert.equal(w.push.live(), true);
+      assert.equal(w.refusals.length, 1, 'told once while it stays refused');
+
+      sim.push.refuseChannel(refused, false);
+      w.aheadMs += REFUSED_ASK_AGAIN_MS;
+      w.push.want(wants);
+      await until(() => w.push.refused().length === 0, 'taken once OKX serves it again');
+      assert.ok(sim.push.subscriptions('business').some((a) => a.channel === 'candle1m' && a.instId === 'BTC-EUR'));
+    });
+
+    it('closes a socket left with nothing to follow, which leaves the pushes live', async (t) => {
+      const w = await connected(t, { candles: [], tickers: ['NOPE-EUR'] });
+      assert.deepEqual(w.refusals, ['public tickers NOPE-EUR 60018'], 'a pair the exchange does not know');
+      await until(() => opened(w).public === 0, 'the public socket closed');
+      assert.equal(w.push.live(), true);
+    });
   });
 });
