@@ -14,7 +14,7 @@ import type { EventsAnswer } from '../api/answers.js';
 import { createStore } from '../lib/settings/config-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { createTrailingStore } from '../lib/settings/trailing-store.js';
-import type { PushTimers } from '../lib/okx/push-socket.js';
+import type { IntervalTimers, OneShotTimers } from '../lib/timers.js';
 import { pushLoopStarter, trailingLoopStarterWith } from '../server/loops.js';
 import { startServer, type LoopStarter, type ServiceHandle } from '../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
@@ -34,7 +34,7 @@ const SAMPLES = 5;
 function driven(clock: { now: number }) {
   let next = 1;
   const due = new Map<number, { at: number; run: () => void; every?: number }>();
-  const timers: PushTimers & { setInterval(run: () => void, ms: number): unknown; clearInterval(h: unknown): void } = {
+  const timers: OneShotTimers & IntervalTimers = {
     setTimeout: (run, ms) => (due.set(next, { at: clock.now + ms, run }), next++),
     clearTimeout: (h) => void due.delete(h as number),
     setInterval: (run, ms) => (due.set(next, { at: clock.now + ms, run, every: ms }), next++),
