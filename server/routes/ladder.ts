@@ -15,7 +15,7 @@ import { messageOf } from '../../lib/failures.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { LadderCancelAnswer, LadderLevelAnswer, LadderPlaced, LadderPlanAnswer, LaddersAnswer, LadderView } from '../../api/answers.js';
-import { blockedCoin } from './order-checks.js';
+import { blockedCoin, placingOn } from './order-checks.js';
 import { cancelListedOco, MAX_OCOS_PER_INSTRUMENT, sendOco, START_PX_OUTSIDE, type AppliedTrailing } from './oco.js';
 
 export const LADDER_GONE = 'Deze ladder bestaat niet (meer).';
@@ -100,6 +100,12 @@ export async function planLadder(req: RouteRequest, app: AppContext): Promise<Ro
  * `entryPx`, `breakEven` ({`ticks`} or null), optional `trailing` for every level.
  */
 export async function postLadder(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
+  const instId = req.body?.instId;
+  if (!isPairId(instId)) return refused(CHOOSE_PAIR);
+  return placingOn(app, coinOf(instId), 'een ladder', () => placeLadder(req, app));
+}
+
+async function placeLadder(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
   const ladders = laddersOf(app);
   const checked = await checkRequest(req, app);
   if ('answer' in checked) return checked.answer;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { EventsAnswer, LaddersAnswer } from '../../../api/answers.js';
 import { eventWorld, type EventWorld } from '../../support/event-world.js';
+import { until } from '../../support/until.js';
 
 const LADDER = {
   instId: 'ETH-EUR',
@@ -149,6 +150,26 @@ describe('ladders in the service', () => {
 });
 
 describe('placing a ladder', () => {
+  test('one placement per coin at a time: a second ladder or OCO asked meanwhile is refused, so the room is never covered twice', async () => {
+    const w = await eventWorld();
+    await w.start();
+    const OCO = { instId: 'ETH-EUR', sz: '1.5', tp: '2100', sl: '1900' };
+    for (const second of [['/api/ladder', LADDER], ['/api/oco', OCO]] as const) {
+      // The first one waits at OKX while the second arrives; each alone fits the room of 2.
+      w.sim.fault({ path: 'account/balance' }, { kind: 'delay', ms: 150 });
+      const balanceReads = w.sim.count('GET', '/api/v5/account/balance');
+      const first = w.api('/api/ladder', { method: 'POST', body: LADDER });
+      await until(() => w.sim.count('GET', '/api/v5/account/balance') > balanceReads, 'the first ladder reading the balances');
+      const replies = [await w.api(second[0], { method: 'POST', body: second[1] })];
+      replies.unshift(await first);
+      assert.deepEqual(replies.map((r) => r.status), [200, 409], second[0]);
+      assert.deepEqual(replies[1]!.json, { error: 'Er wordt al een ladder geplaatst op ETH; wacht even.' });
+      assert.equal(w.sim.state.algos.length, 3, 'the one ladder alone');
+      const cancel = await w.api(`/api/ladder?id=${replies[0]!.json.ladderId}`, { method: 'DELETE' });
+      assert.deepEqual(cancel.json.notCancelled, []);
+    }
+  });
+
   test('refused before anything is sent, with the field named', async () => {
     const w = await eventWorld();
     await w.start();
