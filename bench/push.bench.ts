@@ -15,10 +15,11 @@ import { createStore } from '../lib/settings/config-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { createTrailingStore } from '../lib/settings/trailing-store.js';
 import type { IntervalTimers, OneShotTimers } from '../lib/timers.js';
-import { pushLoopStarter, trailingLoopStarterWith } from '../server/loops.js';
+import { pushLoopStarter } from '../server/loops.js';
 import { startServer, type LoopStarter, type ServiceHandle } from '../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
 import { DEMO_TRAILING } from '../okx-sim/demo-account.js';
+import { handTrailingLoop } from './hand-loop.js';
 
 const HOUR_S = 3_600;
 const PAGE_POLL_S = 5;
@@ -92,26 +93,15 @@ async function world(pushes: boolean): Promise<World> {
   const oco = sim.state.algos.find((a) => a.instId === DEMO_TRAILING.instId && a.ordType === 'oco')!;
   trailing.set(oco.algoId, { instId: DEMO_TRAILING.instId, bar: DEMO_TRAILING.bar, ticks: DEMO_TRAILING.ticks, startPx: null });
   trailing.save();
-  let tick: (() => void) | undefined;
-  let ended: Array<() => void> = [];
-  const trailingLoop = trailingLoopStarterWith({
-    setTimer: (run) => ((tick = run), 1),
-    clearTimer: () => {},
-    onRoundEnd: () => {
-      const woken = ended;
-      ended = [];
-      for (const wake of woken) wake();
-    },
-  });
-  const loops: LoopStarter[] = [trailingLoop];
+  const trailingLoop = handTrailingLoop();
+  const loops: LoopStarter[] = [trailingLoop.starter];
   if (pushes) loops.push(pushLoopStarter(sim.origin, { timers, now, random: Math.random, setTimer: timers.setInterval, clearTimer: timers.clearInterval }));
-  const firstRound = new Promise<void>((resolve) => ended.push(resolve));
   // A wait for OKX's rate limit passes on the bench's clock, as it would on the real one.
   const limitWait = async (ms: number) => {
     clock.now += ms;
   };
   const service = await startServer({ configDir: dir, vault: NO_VAULT, okxOrigin: sim.origin, log: () => {}, now, okxOptions: { now, limitWait }, loops });
-  await firstRound;
+  await trailingLoop.firstRound();
   const call = async (method: 'GET' | 'POST', p: string, body?: unknown) => {
     const res = await fetch(service.url + p, {
       method, headers: { 'x-token': service.token, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
@@ -120,10 +110,7 @@ async function world(pushes: boolean): Promise<World> {
   };
   return {
     sim, service, clock, advance,
-    round: () => new Promise<void>((resolve) => {
-      ended.push(resolve);
-      tick!();
-    }),
+    round: trailingLoop.round,
     get: (p) => call('GET', p),
     post: (p, body) => call('POST', p, body),
     async stop() {
