@@ -210,6 +210,22 @@ describe('placing a ladder', () => {
     assert.equal(w.sim.writes().length, 0, 'nothing sent');
   });
 
+  test('each level is kept in its ladder as soon as OKX has it, so a stop of the service between two levels leaves it in the ladder', async () => {
+    const w = await eventWorld();
+    await w.start();
+    w.sim.fault({ path: 'trade/order-algo', after: 1 }, { kind: 'delay', ms: 300 });
+    const placing = w.api('/api/ladder', { method: 'POST', body: LADDER });
+    const onDisk = () => {
+      const file = path.join(w.dir, 'ladders.json');
+      const kept = fs.existsSync(file) ? Object.values(JSON.parse(fs.readFileSync(file, 'utf8')).ladders) : [];
+      return kept.map((l: any) => l.levels.map((level: any) => level.algoId));
+    };
+    await until(() => w.sim.count('POST', '/api/v5/trade/order-algo') === 2, 'the second level sent');
+    assert.deepEqual(onDisk(), [[w.sim.state.algos[0]?.algoId, null, null]], 'while the second level is still on its way');
+    const placed = await placing;
+    assert.deepEqual(onDisk(), [placed.json.levels.map((l: any) => l.algoId)]);
+  });
+
   test('a level OKX refuses stops the ladder there: the answer says which stand, and one action cancels them', async () => {
     const w = await eventWorld();
     await w.start();
