@@ -8,6 +8,7 @@ import { messageOf, statusError } from '../failures.js';
 import type { NotifyAnswer, NotifyChannel, NotifyKind, OrderEvent, TelegramPairing } from '../../api/answers.js';
 import type { OutboxStore } from '../settings/outbox-store.js';
 import { NOTIFY_KINDS, type NotifyStore } from '../settings/notify-store.js';
+import { saveOrReport } from '../settings/json-store.js';
 import { ChannelError, ChannelNetworkError, type HttpCaller } from './http-call.js';
 import { checkedNtfyServer, publishNtfy, validTopic } from './ntfy.js';
 import { CHANNEL_NAMES, createOutbox, retryPauseMs } from './outbox.js';
@@ -250,11 +251,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
         journal('info', `Telegram: bericht van een andere chat (${message.chatId}) genegeerd; alleen de gekoppelde chat wordt gelezen.`);
       }
     } finally {
-      try {
-        save();
-      } catch (err) {
-        opts.log(`notify.json kon niet worden opgeslagen: ${messageOf(err)}`);
-      }
+      saveOrReport(save, (why) => opts.log(`notify.json kon niet worden opgeslagen: ${why}`));
     }
   }
 

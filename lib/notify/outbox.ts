@@ -8,6 +8,7 @@ import { recordSafely } from '../journal/activity-log.js';
 import { messageOf } from '../failures.js';
 import type { NotifyChannel } from '../../api/answers.js';
 import type { OutboxMessage, OutboxStore } from '../settings/outbox-store.js';
+import { saveOrReport } from '../settings/json-store.js';
 import { ChannelError } from './http-call.js';
 import type { OneShotTimers } from '../timers.js';
 
@@ -61,11 +62,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
   let stopped = false;
 
   function save(): void {
-    try {
-      store.save();
-    } catch (err) {
-      opts.log(`outbox.json kon niet worden opgeslagen: ${messageOf(err)}`);
-    }
+    saveOrReport(() => store.save(), (why) => opts.log(`outbox.json kon niet worden opgeslagen: ${why}`));
   }
 
   function journal(kind: 'info' | 'error', message: string): void {
