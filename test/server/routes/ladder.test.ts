@@ -117,6 +117,23 @@ describe('ladders in the service', () => {
     assert.equal(amends(w), 2, 'one failed, one that took: never a third');
   });
 
+  test('a level edited after its stop went to the entry keeps the stop the user chose: break-even acts on a level once', async () => {
+    const w = await eventWorld();
+    await w.start();
+    const { ids } = await placeLadder(w);
+    await w.loop.round();
+    await w.moveTo('2100');
+    await w.loop.round();
+    assert.deepEqual(stops(w, ids), ['-', '1950.02', '1950.02']);
+    const edit = await w.api('/api/oco', { method: 'POST', body: { instId: 'ETH-EUR', sz: '0.5001', tp: '2300', sl: '1920', replaceAlgoId: ids[2] } });
+    assert.equal(edit.status, 200, edit.text);
+    await w.loop.round();
+    await w.loop.round();
+    assert.deepEqual(stops(w, [ids[1]!, edit.json.algoId]), ['1950.02', '1920'], 'the edited stop stays where the user put it');
+    assert.equal(amends(w), 2);
+    assert.deepEqual(((await w.api('/api/ladders')).json as LaddersAnswer).ladders[0]?.levels.map((l) => l.breakEven), [null, 'done', 'done']);
+  });
+
   test('trailing asked with a ladder trails every level; a stop it lifted above the entry already is never moved down', async () => {
     const w = await eventWorld();
     await w.start();
@@ -191,6 +208,22 @@ describe('placing a ladder', () => {
       stopResult: '-75',
     });
     assert.equal(w.sim.writes().length, 0, 'nothing sent');
+  });
+
+  test('each level is kept in its ladder as soon as OKX has it, so a stop of the service between two levels leaves it in the ladder', async () => {
+    const w = await eventWorld();
+    await w.start();
+    w.sim.fault({ path: 'trade/order-algo', after: 1 }, { kind: 'delay', ms: 300 });
+    const placing = w.api('/api/ladder', { method: 'POST', body: LADDER });
+    const onDisk = () => {
+      const file = path.join(w.dir, 'ladders.json');
+      const kept = fs.existsSync(file) ? Object.values(JSON.parse(fs.readFileSync(file, 'utf8')).ladders) : [];
+      return kept.map((l: any) => l.levels.map((level: any) => level.algoId));
+    };
+    await until(() => w.sim.count('POST', '/api/v5/trade/order-algo') === 2, 'the second level sent');
+    assert.deepEqual(onDisk(), [[w.sim.state.algos[0]?.algoId, null, null]], 'while the second level is still on its way');
+    const placed = await placing;
+    assert.deepEqual(onDisk(), [placed.json.levels.map((l: any) => l.algoId)]);
   });
 
   test('a level OKX refuses stops the ladder there: the answer says which stand, and one action cancels them', async () => {
