@@ -328,6 +328,8 @@ export function createNotifier(opts: NotifierOptions): Notifier {
       stopPolling();
       const t = settings.data.telegram;
       const previousChat = t.chatId;
+      // Each bot numbers its own updates: what was read of another says nothing of this one's.
+      if (t.bot !== bot) t.updateOffset = 0;
       t.bot = bot;
       t.chatId = null;
       t.chatName = null;
