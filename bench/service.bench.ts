@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createStore } from '../lib/settings/config-store.js';
@@ -53,8 +54,18 @@ try {
   // The whole command line: a new process until it prints its address; beside it `npm start`
   // with nothing changed since the build, and the start script alone (without npm's own start).
   const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
-  const untilAddress = async (command: string, args: string[], i: number) => {
-    const env = { ...process.env, PORT: String(38_000 + i), OCO_CONFIG_DIR: path.join(root, `cli-${i}`), MOLVANE_OKX_ORIGIN: 'http://127.0.0.1:9' };
+  // A port the system has just handed out and taken back: free, on a machine others share too.
+  const freePort = async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  };
+  const untilAddress = async (command: string, args: string[], i: number, configDir = path.join(root, `cli-${i}`)) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(await freePort()), OCO_CONFIG_DIR: configDir, MOLVANE_OKX_ORIGIN: 'http://127.0.0.1:9' };
+    // The demo never goes elsewhere, and says so when told to.
+    if (args[0]?.endsWith('demo-main.js')) delete env.MOLVANE_OKX_ORIGIN;
     const t0 = process.hrtime.bigint();
     // Its own process group: npm's shell and the service end together.
     const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
@@ -66,14 +77,19 @@ try {
     return ms;
   };
   const main = path.join(projectRoot, 'dist', 'server', 'main.js');
+  const demo = path.join(projectRoot, 'dist', 'server', 'demo-main.js');
+  const demoDir = path.join(root, 'demo');
   const cliTimes: number[] = [];
   const npmTimes: number[] = [];
   const scriptTimes: number[] = [];
+  const demoTimes: number[] = [];
   await untilAddress('npm', ['start'], 99); // builds once should the build be older than a source
+  await untilAddress(process.execPath, [demo], 98, demoDir); // the demo's first start, on a new directory
   for (let i = 0; i < 10; i += 1) {
     cliTimes.push(await untilAddress(process.execPath, [main], i));
     npmTimes.push(await untilAddress('npm', ['start'], i));
     scriptTimes.push(await untilAddress(process.execPath, [path.join(projectRoot, 'scripts', 'start.js')], i));
+    demoTimes.push(await untilAddress(process.execPath, [demo], i, demoDir));
   }
   const cliMedian = median(cliTimes);
   console.log(`command line, process start to address printed: median ${cliMedian.toFixed(1)} ms (target < 300 ms, ratio ${(cliMedian / 300).toFixed(3)})`);
@@ -83,6 +99,11 @@ try {
     `npm start with nothing changed: median ${npmMedian.toFixed(0)} ms, the direct start ${cliMedian.toFixed(0)} ms `
       + `(ratio ${(npmMedian / cliMedian).toFixed(2)}, goal <= 1.5: ${npmMedian / cliMedian <= 1.5 ? 'met' : 'NOT MET'}); `
       + `its start script alone ${scriptMedian.toFixed(0)} ms (ratio ${(scriptMedian / cliMedian).toFixed(2)}), npm's own start the rest`,
+  );
+  const demoMedian = median(demoTimes);
+  console.log(
+    `the demo's later starts, on the directory of its first: median ${demoMedian.toFixed(0)} ms to its address, the direct start ${cliMedian.toFixed(0)} ms `
+      + `(ratio ${(demoMedian / cliMedian).toFixed(2)}, goal <= 1.3: ${demoMedian / cliMedian <= 1.3 ? 'met' : 'NOT MET'})`,
   );
 
   // The same body from a bare server, so only the gate's own work differs.

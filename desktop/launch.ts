@@ -19,14 +19,25 @@ export function electronBinary(): string | undefined {
   }
 }
 
-const binary = electronBinary();
-if (binary === undefined) {
-  process.stderr.write('Molvane desktop: Electron is not installed on this computer (no binary in node_modules/electron); `npm start` runs the service alone.\n');
-  process.exit(1);
+/** Starts the desktop app on Electron's binary, or says in one line how to install it. */
+function launch(): void {
+  const binary = electronBinary();
+  if (binary === undefined) {
+    // Electron's package leaves its binary to a command of its own; say which.
+    process.stderr.write(
+      "Molvane desktop: Electron's binary is not installed (none in node_modules/electron). Install it with `npx install-electron`, " +
+        'then run `npm run desktop` again; `npm start` runs the service alone.\n',
+    );
+    process.exit(1);
+  }
+  const env = { ...process.env };
+  // Set, it would make the binary run as plain Node.
+  delete env.ELECTRON_RUN_AS_NODE;
+  const child = spawn(binary, [appRoot], { stdio: 'inherit', env });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
 }
-const env = { ...process.env };
-// Set, it would make the binary run as plain Node.
-delete env.ELECTRON_RUN_AS_NODE;
-const child = spawn(binary, [appRoot], { stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
+
+// Run by `npm run desktop` (through any link to the project); imported by a test, it only
+// lends its reading of the binary.
+if (process.argv[1] !== undefined && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) launch();

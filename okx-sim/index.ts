@@ -49,6 +49,9 @@ export type {
 } from './types.js';
 export { signOkx, TIMESTAMP_WINDOW_MS } from './auth.js';
 export type { LivingMarket } from './living-market.js';
+
+/** When the living market starts making the histories no read has asked for yet. */
+const HISTORIES_AFTER_MS = 2_000;
 export type { OkxSim, OkxSimOptions } from './handle.js';
 export { signLogin, type PushPath, type SimPush } from './push.js';
 
@@ -116,6 +119,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const strays: SimRequest[] = [];
   let faults: FaultRule[] = [];
   const timers = new Set<NodeJS.Timeout>();
+  let making: NodeJS.Immediate | NodeJS.Timeout | undefined;
 
   const routes: Record<string, Route> = {
     '/public/instruments': { method: 'GET', signed: false, handler: market.instruments },
@@ -350,6 +354,8 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     },
     async close() {
       for (const t of timers) clearTimeout(t);
+      clearTimeout(making as NodeJS.Timeout);
+      clearImmediate(making as NodeJS.Immediate);
       timers.clear();
       push.close();
       server.closeAllConnections();
@@ -359,5 +365,11 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   if (opts.seed === 'sample') seedSample(sim, okxNow());
   if (opts.seed === 'demo') seedDemo(sim, okxNow());
   living?.advanceTo(okxNow());
+  // The pairs' histories, one at a time a while after the start (which they would hold
+  // up), unless a read needs one sooner.
+  const makeNext = () => {
+    making = living?.makeNextHistory() === true ? setImmediate(makeNext) : undefined;
+  };
+  if (living !== undefined) making = setTimeout(makeNext, HISTORIES_AFTER_MS).unref();
   return sim;
 }

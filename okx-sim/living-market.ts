@@ -3,10 +3,13 @@
 // candles of every bar (the newest one forming, confirm "0", as OKX marks it)
 // and lets the matcher carry out what the new price reaches; tickers and the
 // dollar value of balances follow. Nothing moves between requests: the market
-// catches up with the clock whenever it is looked at.
+// catches up with the clock whenever it is looked at. A pair's history is made
+// when its candles or its ticker are first read (or soon after the start, when
+// nothing is asked), from the same random sequence as at once: what is read is
+// the same whenever it is made.
 import { candleKey, decimalsOf, makeTicker } from './state.js';
 import type { Matcher } from './matching.js';
-import type { CandleRow, SimState } from './types.js';
+import type { CandleRow, SimState, Ticker } from './types.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -41,6 +44,8 @@ export interface LivingMarket {
   setDrift(instId: string, perStep: number): void;
   /** This pair's volatility per step; set before the pair is taken in, it also shapes its history. */
   setVolatility(instId: string, perStep: number): void;
+  /** Makes the history of one pair taken in that has none yet; false when there was none left. */
+  makeNextHistory(): boolean;
 }
 
 interface Walk {
@@ -49,6 +54,76 @@ interface Walk {
   price: number;
   tick: number;
   decimals: number;
+  /** The history still to make, as it stood when the pair was taken in. */
+  history?: { start: number; count: number; sigma: number; seed: number; price: number };
+  /** Trades of the steps since the pair was taken in, put on its rows once the history is there. */
+  pending: Array<[number, number, number, number, number, number]>;
+  /** The ticker's day figures are those of this moment, once the history is there. */
+  dayOwedAt?: number;
+}
+
+/** mulberry32 draws this many times per minute of history: two per step back, four for the wicks, one for the volume. */
+const HISTORY_DRAWS_PER_MINUTE = 7;
+const MULBERRY_STEP = 0x6d2b79f5;
+
+/**
+ * A map whose entries of some keys are made only when first looked at; `raw` reads
+ * and writes without making them.
+ */
+class MadeOnRead<V> extends Map<string, V> {
+  constructor(private readonly make: (key: string) => void, private readonly makeAll: () => void) {
+    super();
+  }
+
+  readonly raw = {
+    get: (key: string) => super.get(key),
+    set: (key: string, value: V) => super.set(key, value),
+  };
+
+  override get(key: string): V | undefined {
+    this.make(key);
+    return super.get(key);
+  }
+
+  override has(key: string): boolean {
+    this.make(key);
+    return super.has(key);
+  }
+
+  override set(key: string, value: V): this {
+    // What is set replaces what would have been made.
+    this.make(key);
+    return super.set(key, value);
+  }
+
+  override delete(key: string): boolean {
+    this.make(key);
+    return super.delete(key);
+  }
+
+  override entries(): MapIterator<[string, V]> {
+    this.makeAll();
+    return super.entries();
+  }
+
+  override keys(): MapIterator<string> {
+    this.makeAll();
+    return super.keys();
+  }
+
+  override values(): MapIterator<V> {
+    this.makeAll();
+    return super.values();
+  }
+
+  override forEach(callback: (value: V, key: string, map: Map<string, V>) => void, thisArg?: unknown): void {
+    this.makeAll();
+    super.forEach(callback, thisArg);
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
+  }
 }
 
 /** A 32-bit hash of text (FNV-1a), the root of each pair's own random sequence. */
@@ -93,6 +168,14 @@ export function createLivingMarket(state: SimState, matcher: Matcher, opts: Livi
   const jumps = new Map<string, number>();
   let cursor = Math.floor(startMs / stepMs) * stepMs;
 
+  const pairOf = (key: string) => key.slice(0, key.lastIndexOf(' '));
+  const candles = new MadeOnRead<CandleRow[]>((key) => settle(pairOf(key)), () => settleAll());
+  const tickers = new MadeOnRead<Ticker>((instId) => settle(instId), () => settleAll());
+  for (const [key, rows] of state.candles) candles.raw.set(key, rows);
+  for (const [instId, ticker] of state.tickers) tickers.raw.set(instId, ticker);
+  state.candles = candles;
+  state.tickers = tickers;
+
   const volOf = (instId: string) => volatility.get(instId) ?? opts.volatility ?? DEFAULT_VOLATILITY;
   // A price is a whole number of ticks, never below one.
   const onTick = (w: Walk, p: number) => Math.max(1, Math.round(p / w.tick)) * w.tick;
@@ -100,12 +183,16 @@ export function createLivingMarket(state: SimState, matcher: Matcher, opts: Livi
 
   /** Adds one step's trades to the row of every bar, opening a new row where the bar's period has turned. */
   function put(w: Walk, ts: number, o: number, h: number, l: number, c: number, vol: number): void {
+    if (w.history !== undefined) {
+      w.pending.push([ts, o, h, l, c, vol]);
+      return;
+    }
     for (const [bar, barMs] of Object.entries(MARKET_BARS)) {
       const key = candleKey(w.instId, bar);
-      let rows = state.candles.get(key);
+      let rows = candles.raw.get(key);
       if (!rows) {
         rows = [];
-        state.candles.set(key, rows);
+        candles.raw.set(key, rows);
       }
       const open = Math.floor(ts / barMs) * barMs;
       const row = rows.at(-1);
@@ -130,25 +217,39 @@ export function createLivingMarket(state: SimState, matcher: Matcher, opts: Livi
   /** Base volume of one step: a turnover of 200 to 2000 in the quote coin, so that volumes look alike across prices. */
   const stepVolume = (w: Walk) => (200 + 1_800 * w.random()) / w.price;
 
-  /** Takes in a pair at the current price: a history that ends there, walked backwards. */
+  /** Takes in a pair at the current price; its history, which ends there, is made when first needed. */
   function adopt(instId: string, last: string, tickSz: string): void {
-    const w: Walk = {
-      instId, random: randomFrom(hash(`${opts.seed}\u0000${instId}`)), price: Number(last),
-      tick: Number(tickSz), decimals: decimalsOf(tickSz),
-    };
-    walks.set(instId, w);
+    const seed = hash(`${opts.seed}\u0000${instId}`);
     const end = Math.floor(cursor / MINUTE_MS) * MINUTE_MS;
     const start = Math.floor(end / HOUR_MS) * HOUR_MS - HISTORY_HOURS * HOUR_MS;
     const count = (end - start) / MINUTE_MS;
-    const sigma = volOf(instId) * Math.sqrt(MINUTE_MS / stepMs);
+    const price = Number(last);
+    // The walk goes on with the draws after the history's, as when the history is made at once.
+    const w: Walk = {
+      instId, random: randomFrom((seed + HISTORY_DRAWS_PER_MINUTE * count * MULBERRY_STEP) | 0), price,
+      tick: Number(tickSz), decimals: decimalsOf(tickSz),
+      history: { start, count, sigma: volOf(instId) * Math.sqrt(MINUTE_MS / stepMs), seed, price }, pending: [],
+    };
+    walks.set(instId, w);
+    put(w, end, w.price, w.price, w.price, w.price, 0);
+  }
+
+  /** The pair's history, walked backwards from the price it was taken in at, then the steps since. */
+  function makeHistory(w: Walk): void {
+    const history = w.history;
+    if (history === undefined) return;
+    const { start, count, sigma, price } = history;
+    const random = randomFrom(history.seed);
     const bounds = new Array<number>(count + 1);
-    bounds[count] = w.price;
-    for (let i = count; i > 0; i--) bounds[i - 1] = bounds[i] * Math.exp(-sigma * gaussian(w.random));
+    bounds[count] = price;
+    for (let i = count; i > 0; i--) bounds[i - 1] = bounds[i] * Math.exp(-sigma * gaussian(random));
     // [ts, open, high, low, close, volume], oldest first; numbers until a row is kept.
     const minutes = Array.from({ length: count }, (_, i) => {
       const [o, c] = [bounds[i], bounds[i + 1]];
-      const wick = () => sigma * 0.4 * Math.abs(gaussian(w.random));
-      return [start + i * MINUTE_MS, o, Math.max(o, c) * (1 + wick()), Math.min(o, c) * (1 - wick()), c, stepVolume(w) * (MINUTE_MS / stepMs)];
+      const wick = () => sigma * 0.4 * Math.abs(gaussian(random));
+      // Drawn in this order: the high's wick, the low's, then the volume (as a step's, at the price taken in).
+      const volume = () => (200 + 1_800 * random()) / price;
+      return [start + i * MINUTE_MS, o, Math.max(o, c) * (1 + wick()), Math.min(o, c) * (1 - wick()), c, volume() * (MINUTE_MS / stepMs)];
     });
     for (const [bar, barMs] of Object.entries(MARKET_BARS)) {
       const rows: number[][] = [];
@@ -165,12 +266,26 @@ export function createLivingMarket(state: SimState, matcher: Matcher, opts: Livi
           rows.push([open, o, h, l, c, vol, vol * c]);
         }
       }
-      state.candles.set(candleKey(instId, bar), rows.slice(-KEEP_ROWS).map(([ts, o, h, l, c, vol, quote]) => {
+      candles.raw.set(candleKey(w.instId, bar), rows.slice(-KEEP_ROWS).map(([ts, o, h, l, c, vol, quote]) => {
         const q = plain(quote, 2);
         return [String(ts), px(w, o), px(w, h), px(w, l), px(w, c), plain(vol, 8), q, q, '1'] as CandleRow;
       }));
     }
-    put(w, end, w.price, w.price, w.price, w.price, 0);
+    w.history = undefined;
+    for (const [ts, o, h, l, c, vol] of w.pending) put(w, ts, o, h, l, c, vol);
+    w.pending = [];
+  }
+
+  /** The pair's history, and its ticker's day figures as of the last time the market caught up. */
+  function settle(instId: string): void {
+    const w = walks.get(instId);
+    if (w === undefined || w.history === undefined) return;
+    makeHistory(w);
+    if (w.dayOwedAt !== undefined) writeTicker(w, w.dayOwedAt);
+  }
+
+  function settleAll(): void {
+    for (const instId of walks.keys()) settle(instId);
   }
 
   function step(w: Walk, at: number): void {
@@ -186,10 +301,34 @@ export function createLivingMarket(state: SimState, matcher: Matcher, opts: Livi
     matcher.match(w.instId, px(w, w.price), at);
   }
 
+  /** The pair's ticker at `at` from its candles: price, book and the day's figures. */
+  function writeTicker(w: Walk, at: number): void {
+    w.dayOwedAt = undefined;
+    const last = px(w, w.price);
+    const day = (candles.raw.get(candleKey(w.instId, '1H')) ?? []).slice(-24);
+    const sod = (dayStart: number) => day.find((r) => Number(r[0]) === dayStart)?.[1] ?? last;
+    const sum = (i: number, d: number) => plain(day.reduce((s, r) => s + Number(r[i]), 0), d);
+    const ticker = tickers.raw.get(w.instId) ?? makeTicker(w.instId, last, at);
+    tickers.raw.set(w.instId, {
+      ...ticker,
+      last,
+      askPx: px(w, w.price + w.tick),
+      bidPx: last,
+      open24h: day[0]?.[1] ?? last,
+      high24h: px(w, Math.max(...day.map((r) => Number(r[2])), w.price)),
+      low24h: px(w, Math.min(...day.map((r) => Number(r[3])), w.price)),
+      vol24h: sum(5, 8),
+      volCcy24h: sum(6, 2),
+      sodUtc0: sod(Math.floor(at / DAY_MS) * DAY_MS),
+      sodUtc8: sod(Math.floor((at + 8 * HOUR_MS) / DAY_MS) * DAY_MS - 8 * HOUR_MS),
+      ts: String(at),
+    });
+  }
+
   function usdPrice(ccy: string): number | undefined {
     if (ccy === 'USDC' || ccy === 'USDT' || ccy === 'USD') return 1;
     const last = (instId: string) => {
-      const t = state.tickers.get(instId);
+      const t = tickers.raw.get(instId);
       const n = t ? Number(t.last) : Number.NaN;
       return Number.isFinite(n) && n > 0 ? n : undefined;
     };
@@ -202,28 +341,20 @@ export function createLivingMarket(state: SimState, matcher: Matcher, opts: Livi
     return inEur === undefined || eurUsd === undefined ? undefined : inEur * eurUsd;
   }
 
-  /** Tickers of the walking pairs from their candles, and every balance's dollar value. */
+  /**
+   * Tickers of the walking pairs from their candles, and every balance's dollar value. A
+   * pair without its history yet gets its price and book now and its day figures once read.
+   */
   function refresh(at: number): void {
     for (const w of walks.values()) {
+      if (w.history === undefined) {
+        writeTicker(w, at);
+        continue;
+      }
       const last = px(w, w.price);
-      const day = (state.candles.get(candleKey(w.instId, '1H')) ?? []).slice(-24);
-      const sod = (dayStart: number) => day.find((r) => Number(r[0]) === dayStart)?.[1] ?? last;
-      const sum = (i: number, d: number) => plain(day.reduce((s, r) => s + Number(r[i]), 0), d);
-      const ticker = state.tickers.get(w.instId) ?? makeTicker(w.instId, last, at);
-      state.tickers.set(w.instId, {
-        ...ticker,
-        last,
-        askPx: px(w, w.price + w.tick),
-        bidPx: last,
-        open24h: day[0]?.[1] ?? last,
-        high24h: px(w, Math.max(...day.map((r) => Number(r[2])), w.price)),
-        low24h: px(w, Math.min(...day.map((r) => Number(r[3])), w.price)),
-        vol24h: sum(5, 8),
-        volCcy24h: sum(6, 2),
-        sodUtc0: sod(Math.floor(at / DAY_MS) * DAY_MS),
-        sodUtc8: sod(Math.floor((at + 8 * HOUR_MS) / DAY_MS) * DAY_MS - 8 * HOUR_MS),
-        ts: String(at),
-      });
+      const ticker = tickers.raw.get(w.instId) ?? makeTicker(w.instId, last, at);
+      tickers.raw.set(w.instId, { ...ticker, last, askPx: px(w, w.price + w.tick), bidPx: last, ts: String(at) });
+      w.dayOwedAt = at;
     }
     for (const row of state.balances) {
       const usd = usdPrice(row.ccy);
@@ -233,7 +364,7 @@ export function createLivingMarket(state: SimState, matcher: Matcher, opts: Livi
 
   function takeInNewPairs(): void {
     for (const inst of state.instruments) {
-      const ticker = state.tickers.get(inst.instId);
+      const ticker = tickers.raw.get(inst.instId);
       if (walks.has(inst.instId) || inst.state !== 'live' || !ticker || !(Number(ticker.last) > 0) || !(Number(inst.tickSz) > 0)) continue;
       adopt(inst.instId, ticker.last, inst.tickSz);
     }
@@ -257,6 +388,11 @@ export function createLivingMarket(state: SimState, matcher: Matcher, opts: Livi
     },
     setVolatility(instId, perStep) {
       volatility.set(instId, perStep);
+    },
+    makeNextHistory() {
+      const waiting = [...walks.values()].find((w) => w.history !== undefined);
+      if (waiting !== undefined) settle(waiting.instId);
+      return waiting !== undefined;
     },
   };
 }

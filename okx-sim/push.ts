@@ -48,6 +48,8 @@ export interface SimPush {
   notice(path?: PushPath): void;
   /** The next `times` logins are refused (60009). */
   refuseLogin(times: number): void;
+  /** The next `times` subscribe requests are refused (64007, OKX's internal failure). */
+  refuseSubscribe(times: number): void;
   /** While on, every push is sent twice. */
   repeat(on: boolean): void;
   /** While on, the pushes of one flush go out newest first. */
@@ -109,6 +111,7 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
   const connectTimes: number[] = [];
   let silent = false;
   let refusals = 0;
+  let subscribeRefusals = 0;
   let repeating = false;
   let reordering = false;
   let nextConn = 1;
@@ -156,6 +159,10 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
 
   function subscribe(conn: Conn, op: 'subscribe' | 'unsubscribe', args: unknown, id: string | undefined): void {
     if (!Array.isArray(args) || args.length === 0) return error(conn, '60013', 'Invalid args', id);
+    if (op === 'subscribe' && subscribeRefusals > 0) {
+      subscribeRefusals -= 1;
+      return error(conn, '64007', 'Operation subscribe failed due to WebSocket internal error.', id);
+    }
     for (const raw of args as unknown[]) {
       const arg = raw as Arg;
       const channel = typeof arg?.channel === 'string' ? arg.channel : '';
@@ -182,6 +189,8 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
         conn.candleTs.delete(key);
         continue;
       }
+      // The first to follow the algo orders starts from the state as it is now.
+      if (channel === 'orders-algo' && subscribed('orders-algo').length === 0) algoBaseline();
       conn.subs.set(key, clean);
       stats.subscribes += 1;
       if (channel === 'account') pushAccount(conn, clean, true);
@@ -279,6 +288,11 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
     });
   }
 
+  function algoBaseline(): void {
+    algoSeen = new Map(state.algos.map((a) => [a.algoId, JSON.stringify(a)]));
+    historyPushed = state.algoHistory.length;
+  }
+
   function algoPushes(): AlgoOrder[] {
     const changed: AlgoOrder[] = [];
     const seen = new Map<string, string>();
@@ -296,10 +310,12 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
   type Outgoing = { conn: Conn; message: unknown };
 
   function flush(): void {
+    // Nobody listens: nothing to compare (a test's or the demo's sim without a service on its socket).
+    if (conns.size === 0) return;
     opts.beforeFlush?.();
     const at = opts.okxNow();
     const out: Outgoing[] = [];
-    const algos = algoPushes();
+    const algos = subscribed('orders-algo').length === 0 ? [] : algoPushes();
     for (const { conn, arg } of subscribed('orders-algo')) {
       for (const algo of algos) {
         if (arg.instType !== 'ANY' && arg.instType !== undefined && algo.instType !== arg.instType) continue;
@@ -369,6 +385,9 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
     },
     refuseLogin(times) {
       refusals = Math.max(0, Math.floor(times));
+    },
+    refuseSubscribe(times) {
+      subscribeRefusals = Math.max(0, Math.floor(times));
     },
     repeat(value) {
       repeating = value;

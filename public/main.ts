@@ -17,7 +17,7 @@ import { setupResultsTab } from './tabs/results/results-tab.js';
 import { CLEARED_ON_ROUTE_IDS, createRefreshBanner, say, sayConn, writeBanner } from './frame/banners.js';
 import { PAGE_IDS, createRouter, pageFromHash, skipWhileBusy, type PageId, type PageShell, type TabController } from './frame/shell.js';
 import { byId } from './frame/dom.js';
-import { createApi, failureText } from './frame/api.js';
+import { createApi, failureText, takingFirstAnswers, type FirstAnswers } from './frame/api.js';
 import { setAttr, setHidden, setTbodyIfChanged, setText } from './frame/redraw.js';
 import { esc } from './rules/html.js';
 import { liveStatus } from './rules/live-status.js';
@@ -40,7 +40,9 @@ function start(): void {
   setupThemeButton(byId('themeButton'));
 
   const token = document.querySelector<HTMLMetaElement>('meta[name="molvane-token"]')?.content ?? '';
-  const api = createApi(token);
+  // What the head asked for while this module loaded.
+  const early = (window as { molvaneFirstAnswers?: FirstAnswers }).molvaneFirstAnswers ?? {};
+  const api = createApi(token, takingFirstAnswers(early, (input, init) => fetch(input, init)));
   const bridge = findBridge();
   let overview: Overview = { balances: [], ocos: [], sls: [], trailingStatus: { lastRoundAt: null, lastError: null }, clockNote: null, live: false };
   const controllers: Partial<Record<PageId, TabController>> = {};

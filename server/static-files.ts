@@ -21,6 +21,8 @@ export interface StaticFiles {
 }
 
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+/** The page's one entry module. */
+const PAGE_ENTRY = '/main.js';
 const STYLE_TYPE = 'text/css; charset=utf-8';
 const FONT_TYPE = 'font/woff2';
 const SVG_TYPE = 'image/svg+xml';
@@ -55,6 +57,27 @@ function filesEndingIn(dir: string, ending: string): string[] {
     .sort();
 }
 
+// A static import or re-export of another of the page's modules, as the build writes it.
+const STATIC_IMPORT = /(?:^|[\s;])(?:import|export)\s*(?:[^'";]*?\sfrom\s*)?['"](\.{1,2}\/[^'"]+\.js)['"]/g;
+
+/**
+ * Every module the page's entry reaches through static imports, entry first. Preloaded
+ * from the head, they load side by side instead of one level of imports after another.
+ */
+export function moduleClosure(assets: ReadonlyMap<string, StaticAsset>, entry: string): string[] {
+  const seen = new Set<string>();
+  const visit = (urlPath: string) => {
+    const asset = assets.get(urlPath);
+    if (seen.has(urlPath) || asset === undefined) return;
+    seen.add(urlPath);
+    for (const [, relative] of asset.body.toString('utf8').matchAll(STATIC_IMPORT)) {
+      visit(new URL(relative!, `http://page${urlPath}`).pathname);
+    }
+  };
+  visit(entry);
+  return [...seen];
+}
+
 /** The page and style sheets from the source folder, the scripts as the build wrote them. */
 export function loadStaticFiles(root = projectRoot()): StaticFiles {
   const publicDir = path.join(root, 'public');
@@ -62,8 +85,9 @@ export function loadStaticFiles(root = projectRoot()): StaticFiles {
   const assets = new Map<string, StaticAsset>();
   const add = (urlPath: string, contentType: string, file: string) => assets.set(urlPath, { contentType, body: fs.readFileSync(file) });
   for (const name of filesEndingIn(scriptDir, '.js')) add(`/${name}`, SCRIPT_TYPE, path.join(scriptDir, name));
-  // The one hand-written script: it must run before the first paint, as a classic script.
+  // The hand-written scripts: classic ones, run at once from the head.
   add('/theme-boot.js', SCRIPT_TYPE, path.join(publicDir, 'theme-boot.js'));
+  add('/overview-boot.js', SCRIPT_TYPE, path.join(publicDir, 'overview-boot.js'));
   for (const name of filesEndingIn(publicDir, '.css')) add(`/${name}`, STYLE_TYPE, path.join(publicDir, name));
   // Without these the page still works: the system faces stand in, only the chart stays away.
   const addIfThere = (urlPath: string, contentType: string, file: string) => {
@@ -72,7 +96,8 @@ export function loadStaticFiles(root = projectRoot()): StaticFiles {
   for (const [pkg, file] of FONT_FILES) addIfThere(`/fonts/${file}`, FONT_TYPE, path.join(root, 'node_modules', '@fontsource', pkg, 'files', file));
   addIfThere(CHART_LIBRARY.path, SCRIPT_TYPE, path.join(root, ...CHART_LIBRARY.file));
   add('/logo.svg', SVG_TYPE, path.join(root, 'assets', 'logo', 'mark.svg'));
-  const page = fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8');
+  const preloads = moduleClosure(assets, PAGE_ENTRY).map((urlPath) => `<link rel="modulepreload" href="${urlPath}">`);
+  const page = fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8').replace('</head>', `${preloads.join('\n')}\n</head>`);
   return { page, assets };
 }
 

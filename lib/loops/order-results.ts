@@ -13,11 +13,14 @@ import { saleResult, withResult } from '../orders/trade-result.js';
 import type { EntryStore } from '../settings/entry-store.js';
 import type { OrderEvent } from '../settings/order-events-store.js';
 import type { ResultsStore, StoredResult } from '../settings/results-store.js';
+import { saveOrReport } from '../settings/json-store.js';
 import { isRecord } from '../json-values.js';
 
 /** The first retry of a result whose fills could not be read, doubled at every failure up to an hour. */
 export const RESULT_RETRY_MIN_MS = 30_000;
 export const RESULT_RETRY_MAX_MS = 3_600_000;
+/** A sale still short of its size this long after it was told is taken as far as it was filled. */
+export const RESULT_PARTIAL_WAIT_MS = 86_400_000;
 
 /** The reads one result takes. */
 export type ResultReads = Pick<OkxClient, 'algoHistory' | 'balances' | 'pairFills' | 'orderFills'>;
@@ -66,11 +69,7 @@ export function createOrderResults(opts: OrderResultsOptions): OrderResults {
   const now = opts.now ?? Date.now;
 
   function save(): void {
-    try {
-      store.save();
-    } catch (err) {
-      reportError(opts.log, activity, 'trailing', `Resultaten: ${messageOf(err)}`);
-    }
+    saveOrReport(() => store.save(), (why) => reportError(opts.log, activity, 'trailing', `Resultaten: ${why}`));
   }
 
   function postpone(row: StoredResult, reason: string): void {
@@ -89,6 +88,8 @@ export function createOrderResults(opts: OrderResultsOptions): OrderResults {
       ordIds = placedOrders(found);
       if (ordIds.length === 0) return postpone(row, 'OKX noemde nog geen order bij deze uitvoering');
       row.ordIds = ordIds;
+      const expected = [found?.actualSz, found?.sz].find((v) => isDecimal(v) && compare(v, '0') > 0);
+      if (expected !== undefined) row.expectSz = expected;
       // Trailing moved the stop when it stood higher at the end than when a round first saw it.
       const first = store.data.firstSl[row.algoId];
       const last = text(found?.slTriggerPx);
@@ -108,6 +109,10 @@ export function createOrderResults(opts: OrderResultsOptions): OrderResults {
     const entryPx = user?.entryPx ?? (explained ? fromFills.avgPx : null);
     const result = saleResult(sold, quote, entryPx);
     if (result === undefined) return postpone(row, 'OKX gaf nog geen fills van de verkoop');
+    // A limit take-profit may fill in parts: the result waits for the whole sale, a day at most.
+    if (row.expectSz !== undefined && compare(result.sz, row.expectSz) < 0 && now() - row.at < RESULT_PARTIAL_WAIT_MS) {
+      return postpone(row, `verkoop nog niet helemaal gevuld (${result.sz} van ${row.expectSz})`);
+    }
     Object.assign(row, {
       state: 'known',
       closedAt: result.closedAt,

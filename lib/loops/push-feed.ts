@@ -12,6 +12,8 @@ import { isFinalAlgoState, type PushEvent, type PushPath } from '../okx/push.js'
 
 /** How long a read of OKX's instrument list serves the overview. */
 export const INSTRUMENTS_KEEP_MS = 600_000;
+/** The page's pairs are followed this long after it last asked for the overview (a closed page needs none). */
+export const SHOWN_KEEP_MS = 60_000;
 /** Ended orders remembered against late pushes. */
 const ENDED_KEPT = 500;
 
@@ -45,6 +47,7 @@ export interface PushFeed {
   closedCandle(instId: string, bar: string): Candle | undefined;
   /** The pairs the page shows, whose prices are followed. */
   show(instIds: readonly string[]): void;
+  /** Those pairs, while a page asked lately. */
   shown(): string[];
   instruments(now: number): Instrument[] | undefined;
   keepInstruments(list: Instrument[], now: number): void;
@@ -55,7 +58,9 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-export function createPushFeed(): PushFeed {
+export function createPushFeed(opts: { now?: () => number } = {}): PushFeed {
+  const now = opts.now ?? Date.now;
+  let shownAt = -Infinity;
   let isLive = false;
   let listsFresh = false;
   let balancesFresh = false;
@@ -172,8 +177,9 @@ export function createPushFeed(): PushFeed {
     closedCandle: (instId, bar) => candles.get(`${instId} ${bar}`),
     show(instIds) {
       shownPairs = [...new Set(instIds)].sort();
+      shownAt = now();
     },
-    shown: () => shownPairs,
+    shown: () => (now() - shownAt <= SHOWN_KEEP_MS ? shownPairs : []),
     instruments: (now) => (instrumentList !== undefined && now - instrumentList.at < INSTRUMENTS_KEEP_MS ? instrumentList.list : undefined),
     keepInstruments(list, now) {
       instrumentList = { list, at: now };

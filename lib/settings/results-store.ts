@@ -17,6 +17,8 @@ export interface StoredResult extends ResultRow {
   nextTryAt?: number;
   /** The order OKX placed when the algo order fired, once the history named it. */
   ordIds?: string[];
+  /** The size the history says was to be sold. */
+  expectSz?: string;
 }
 
 export interface ResultsData {
@@ -62,6 +64,7 @@ function resultOf(raw: unknown): StoredResult | undefined {
   if (Number.isSafeInteger(raw.tries)) row.tries = raw.tries as number;
   if (isTime(raw.nextTryAt)) row.nextTryAt = raw.nextTryAt;
   if (ordIds !== undefined) row.ordIds = ordIds;
+  if (isText(raw.expectSz)) row.expectSz = raw.expectSz;
   return row;
 }
 

@@ -32,6 +32,20 @@ export function createApi(token: string, send: typeof fetch = (input, init) => f
   };
 }
 
+/** Answers asked for before the page's modules ran, by path; undefined where not asked after all. */
+export type FirstAnswers = Record<string, Promise<Response | undefined>>;
+
+/** A send that hands the first GET of each path in `first` that answer, and sends everything else. */
+export function takingFirstAnswers(first: FirstAnswers, send: typeof fetch): typeof fetch {
+  return (input, init) => {
+    const path = typeof input === 'string' && (init?.method ?? 'GET') === 'GET' ? input : undefined;
+    const answer = path === undefined ? undefined : first[path];
+    if (path === undefined || answer === undefined) return send(input, init);
+    delete first[path];
+    return answer.then((res) => res ?? send(input, init));
+  };
+}
+
 /** The text to show of any failure: the service's message, or the transport's. */
 export function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -41,6 +41,7 @@ export function entryLine(entry: Pick<EntryAnswer, 'entryPx' | 'takerFee' | 'quo
 export function entryText(entry: EntryAnswer | undefined): string {
   if (entry === undefined) return '';
   const quote = entry.instId.split('-')[1] ?? '';
+  if (entry.entryPx === null && /^0(?:\.0+)?$/.test(entry.heldSz)) return 'Geen instap: er staat niets van deze munt op je Trading-account.';
   if (entry.entryPx === null) {
     const rest = entry.fillsPx === null ? '' : `; de rest kostte ${entry.fillsPx} ${quote}`;
     return `Instap onbekend voor ${entry.unknownSz} van ${entry.heldSz}${rest}. Vul je instapprijs in.`;

@@ -69,7 +69,7 @@ export function getResults(_req: RouteRequest, app: AppContext): RouteAnswer {
 }
 
 /** A stored result as the page reads it, without what only its reading needs. */
-function shown(row: ResultRow & { tries?: unknown; nextTryAt?: unknown; ordIds?: unknown }): ResultRow {
-  const { tries: _t, nextTryAt: _n, ordIds: _o, ...rest } = row;
+function shown(row: ResultRow & { tries?: unknown; nextTryAt?: unknown; ordIds?: unknown; expectSz?: unknown }): ResultRow {
+  const { tries: _t, nextTryAt: _n, ordIds: _o, expectSz: _e, ...rest } = row;
   return rest;
 }

@@ -1,20 +1,18 @@
 // The Electron adapter as built, run against a recording stand-in for Electron (loaded in
-// its place by a resolution hook registered here alone): what a fault in the adapter
+// its place by a resolution hook set here alone): what a fault in the adapter
 // would break, checked where the shell's rules meet the real toolkit calls.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { register } from 'node:module';
 import vm from 'node:vm';
 import { beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { installLinkPolicy } from '../../desktop/link-policy.js';
 import type { DesktopPlatform } from '../../desktop/platform/platform.js';
+import { resolveToStandIns } from '../support/electron-hooks.js';
 
-register(new URL('../support/electron-hooks.js', import.meta.url), {
-  data: {
-    electron: new URL('../support/electron-stand-in.js', import.meta.url).href,
-    'electron-updater': new URL('../support/electron-updater-stand-in.js', import.meta.url).href,
-  },
+resolveToStandIns({
+  electron: new URL('../support/electron-stand-in.js', import.meta.url).href,
+  'electron-updater': new URL('../support/electron-updater-stand-in.js', import.meta.url).href,
 });
 const electron = await import('../support/electron-stand-in.js');
 const { autoUpdater } = await import('../support/electron-updater-stand-in.js');

@@ -338,6 +338,7 @@ describe('paging', () => {
     { name: 'open OCOs', path: '/api/v5/trade/orders-algo-pending?ordType=oco&instType=SPOT', key: 'algoId', total: 207 },
     { name: 'open orders', path: '/api/v5/trade/orders-pending?instType=SPOT', key: 'ordId', total: 230 },
     { name: 'fills', path: '/api/v5/trade/fills-history?instType=SPOT', key: 'billId', total: 230 },
+    { name: 'recent fills', path: '/api/v5/trade/fills?instType=SPOT', key: 'billId', total: 230 },
   ];
 
   test('pages of at most 100, newest first, `after` the last key gives the older rest', async () => {
@@ -346,6 +347,7 @@ describe('paging', () => {
       const sizes: number[] = [];
       let cursor = '';
       for (;;) {
+        assert.ok(sizes.length < 10, `${name}: the pages end`);
         const page = data(await call(sim, 'GET', `${path}&limit=100${cursor ? `&after=${cursor}` : ''}`));
         sizes.push(page.length);
         seen.push(...page.map((x) => x[key]));

@@ -278,6 +278,43 @@ describe('candles and tickers', () => {
     assert.notEqual(await closes('b'), a);
   });
 
+  test("a pair's history made when first read is the one made at once, with the steps since", async () => {
+    const look = async (readAtOnce: boolean) => {
+      const w = await walkingWorld('same');
+      try {
+        w.sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
+        w.sim.setTicker('ETH-EUR', '3000');
+        await w.run(0);
+        if (readAtOnce) await w.okx.candles('ETH-EUR', '1m');
+        await w.run(7 * MINUTE + 20_000);
+        const rows = Object.keys(MARKET_BARS).map((bar) => w.sim.state.candles.get(`ETH-EUR ${bar}`));
+        return { rows, ticker: await w.okx.ticker('ETH-EUR'), candles: await w.okx.candles('ETH-EUR', '3m') };
+      } finally {
+        await w.sim.close();
+      }
+    };
+    const atOnce = await look(true);
+    assert.ok(atOnce.rows.every((rows) => rows !== undefined && rows.length > 300));
+    const late = await look(false);
+    assert.deepEqual(late, atOnce);
+    // The figures of this walk as the market made every history at the start.
+    assert.deepEqual([late.ticker.last, text(late.ticker, 'high24h'), text(late.ticker, 'vol24h')], ['3001.86', '3047.37', '6238.951555']);
+  });
+
+  test('the demo starts without making any history; its tickers read make them all', async () => {
+    const sim = await startOkxSim({ seed: 'demo' });
+    try {
+      const market = sim.market!;
+      const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { wait: async () => {} });
+      await okx.ticker('BTC-EUR');
+      assert.equal(market.makeNextHistory(), true, 'one left to make after the one read');
+      await okx.tickers();
+      assert.equal(market.makeNextHistory(), false, 'none left');
+    } finally {
+      await sim.close();
+    }
+  });
+
   test('the stand-alone simulator runs the living market when asked, and stands still otherwise', async () => {
     const main = fileURLToPath(new URL('../../okx-sim/main.js', import.meta.url));
     // XRP has a price but no candles in the sample account: only a living market forms them.

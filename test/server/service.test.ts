@@ -15,7 +15,7 @@ import { cliPort } from '../../server/cli.js';
 import { createConnectionDrain } from '../../server/connection-drain.js';
 import type { RouteHandler } from '../../server/app-context.js';
 import { startServer, type ServiceHandle } from '../../server/start-server.js';
-import { CHART_LIBRARY, loadStaticFiles, projectRoot } from '../../server/static-files.js';
+import { CHART_LIBRARY, loadStaticFiles, moduleClosure, projectRoot } from '../../server/static-files.js';
 import { rawRequest, request } from '../support/http.js';
 import { tempDir } from '../support/temp-dir.js';
 
@@ -98,6 +98,36 @@ describe('the running service', () => {
     assert.equal(reply.text, fs.readFileSync(path.join(projectRoot(), ...CHART_LIBRARY.file), 'utf8'));
     assert.match(reply.text, /Licensed under Apache License 2\.0/);
     assert.match(reply.text, /export\s*\{[^}]*createChart/, 'a module the page can import');
+  });
+
+  test('the page preloads from its head every module its entry reaches, and only those', () => {
+    const files = loadStaticFiles();
+    const head = files.page.slice(0, files.page.indexOf('</head>'));
+    const preloaded = [...head.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]!);
+    assert.equal(preloaded[0], '/main.js');
+    assert.deepEqual(new Set(preloaded), new Set(moduleClosure(files.assets, '/main.js')));
+    for (const urlPath of preloaded) {
+      const source = files.assets.get(urlPath)!.body.toString('utf8');
+      // Every static import of a preloaded module is preloaded too.
+      for (const [, relative] of source.matchAll(/from\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
+        assert.ok(preloaded.includes(new URL(relative!, `http://page${urlPath}`).pathname), `${urlPath} imports ${relative}`);
+      }
+    }
+    assert.ok(preloaded.includes('/tabs/oco/oco-tab.js') && preloaded.includes('/rules/amounts.js'));
+  });
+
+  test('moduleClosure follows imports, re-exports and bare imports, once each, and skips what is not there', () => {
+    const asset = (text: string) => ({ contentType: 'text/javascript', body: Buffer.from(text) });
+    const assets = new Map([
+      ['/main.js', asset("import { a } from './a.js';\nimport './side.js';\nexport * from './tabs/t.js';\nconst later = () => import('./lazy.js');")],
+      ['/a.js', asset("import { b } from './frame/b.js'; import { main } from './main.js';")],
+      ['/frame/b.js', asset("export { c } from '../c.js'; import x from './missing.js';")],
+      ['/c.js', asset('export const c = 1; // from "./not-an-import.js"')],
+      ['/side.js', asset('')],
+      ['/tabs/t.js', asset("import{a}from'../a.js'")],
+      ['/lazy.js', asset('')],
+    ]);
+    assert.deepEqual(moduleClosure(assets, '/main.js').sort(), ['/a.js', '/c.js', '/frame/b.js', '/main.js', '/side.js', '/tabs/t.js']);
   });
 
   test('a copy without the typefaces and the chart library still serves the page and its scripts', () => {

@@ -47,3 +47,61 @@ test('a stored row kept under another id, or in a shape this program never wrote
   assert.deepEqual(Object.keys(store.data.results), ['A1']);
   assert.deepEqual({ ...store.data.firstSl }, { A1: '0.9' });
 });
+
+test('a sale filled in parts waits for the rest (a day at most); a failed read is retried later, never guessed', async () => {
+  const dir = tempDir();
+  const clock = { now: 1_000 };
+  const results = createOrderResults({
+    store: createResultsStore(dir), entries: { get: () => ({ entryPx: '0.5', setAt: 0 }) }, activity: createActivityLog(dir), log: () => {}, now: () => clock.now,
+  });
+  const fill = (fillSz: string, billId: string) => ({
+    instId: 'ADA-EUR', side: 'sell', ordId: 'O1', billId, ts: billId, fillTime: billId, tradeId: billId, fillPx: '0.6', fillSz, fee: '-0.01', feeCcy: 'EUR', execType: 'M',
+  });
+  let fills = [fill('3', '10')];
+  let historyFails = true;
+  const okx = {
+    algoHistory: async () => {
+      if (historyFails) throw new Error('OKX: Systems are busy. Please try again later. (code 50013)');
+      return [{ algoId: 'A1', ordIdList: ['O1'], actualSz: '5', sz: '5', slTriggerPx: '0.4' }];
+    },
+    balances: async () => [{ ccy: 'ADA', cashBal: '0', availBal: '0', eq: '0', eqUsd: '0' }],
+    pairFills: async () => ({ fills, complete: true }),
+    orderFills: async () => fills,
+  } as unknown as Parameters<typeof results.settle>[0];
+  results.onEvent(event('e1', 'A1'));
+  const state = () => { const [r] = results.all(); return [r?.state, r?.sz, r?.lastError]; };
+
+  await results.settle(okx);
+  assert.deepEqual(state(), ['pending', undefined, 'OKX: Systems are busy. Please try again later. (code 50013)']);
+  historyFails = false;
+  await results.settle(okx);
+  assert.equal(results.all()[0]?.lastError, 'OKX: Systems are busy. Please try again later. (code 50013)', 'not retried before it is due');
+  clock.now += 30_000;
+  await results.settle(okx);
+  assert.deepEqual(state(), ['pending', undefined, 'verkoop nog niet helemaal gevuld (3 van 5)']);
+  fills = [fill('3', '10'), fill('2', '11')];
+  clock.now += 60_000;
+  await results.settle(okx);
+  // 5 × 0.6 = 3, less 0.02 fees, against 5 × 0.5 paid.
+  assert.deepEqual([...state(), results.all()[0]?.pnl], ['known', '5', undefined, '0.48']);
+});
+
+test('a sale that stays short of its size is taken as filled after a day', async () => {
+  const dir = tempDir();
+  const clock = { now: 1_000 };
+  const results = createOrderResults({
+    store: createResultsStore(dir), entries: { get: () => ({ entryPx: '0.5', setAt: 0 }) }, activity: createActivityLog(dir), log: () => {}, now: () => clock.now,
+  });
+  const okx = {
+    algoHistory: async () => [{ algoId: 'A1', ordIdList: ['O1'], actualSz: '5' }],
+    balances: async () => [],
+    pairFills: async () => ({ fills: [{ instId: 'ADA-EUR', side: 'sell', ordId: 'O1', billId: '1', ts: '1', fillTime: '1', fillPx: '0.6', fillSz: '3', fee: '0', feeCcy: 'EUR' }], complete: true }),
+    orderFills: async () => [],
+  } as unknown as Parameters<typeof results.settle>[0];
+  results.onEvent(event('e1', 'A1'));
+  await results.settle(okx);
+  assert.equal(results.all()[0]?.state, 'pending');
+  clock.now += 86_400_000;
+  await results.settle(okx);
+  assert.deepEqual([results.all()[0]?.state, results.all()[0]?.sz], ['known', '3']);
+});

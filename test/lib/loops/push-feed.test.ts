@@ -2,7 +2,7 @@
 // comes back, and the overview is answered from the pushes only while they are whole.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createPushFeed } from '../../../lib/loops/push-feed.js';
+import { createPushFeed, SHOWN_KEEP_MS } from '../../../lib/loops/push-feed.js';
 import type { PushEvent, PushPath } from '../../../lib/okx/push.js';
 import type { AlgoOrder } from '../../../lib/okx/client.js';
 
@@ -74,4 +74,15 @@ describe('the push feed', () => {
     feed.setLive(false);
     assert.equal(feed.lists(), undefined, 'never while a socket is down');
   });
+});
+
+test("follows the page's pairs only while a page asks for the overview", () => {
+  const clock = { now: 0 };
+  const feed = createPushFeed({ now: () => clock.now });
+  feed.show(['ETH-EUR', 'BTC-EUR', 'ETH-EUR']);
+  assert.deepEqual(feed.shown(), ['BTC-EUR', 'ETH-EUR']);
+  clock.now += SHOWN_KEEP_MS;
+  assert.deepEqual(feed.shown(), ['BTC-EUR', 'ETH-EUR']);
+  clock.now += 1;
+  assert.deepEqual(feed.shown(), [], 'a closed page needs no prices');
 });

@@ -9,7 +9,7 @@ import {
   backoffMs, BACKOFF_MAX_MS, createConnectGate, PING_AFTER_MS, PONG_WAIT_MS, RETRY_LATER_MS,
 } from '../../../lib/okx/push-socket.js';
 import WebSocket from 'ws';
-import { fakeTimers, type FakeTimers } from '../../support/fake-desktop.js';
+import { handTimers, type HandTimers } from '../../support/hand-timers.js';
 import { until } from '../../support/until.js';
 
 describe('push addresses and reading', () => {
@@ -49,7 +49,7 @@ describe('push addresses and reading', () => {
   });
 
   it('opens at most three connections a second', () => {
-    const timers = fakeTimers();
+    const timers = handTimers();
     const gate = createConnectGate(timers, timers.now);
     const opened: number[] = [];
     for (let i = 0; i < 7; i++) gate.take(() => opened.push(timers.now()));
@@ -63,7 +63,7 @@ describe('push addresses and reading', () => {
 
 interface World {
   sim: OkxSim;
-  timers: FakeTimers;
+  timers: HandTimers;
   push: OkxPush;
   events: PushEvent[];
   resyncs: PushPath[];
@@ -73,8 +73,8 @@ interface World {
   pongs: number;
 }
 
-function world(sim: OkxSim): World {
-  const timers = fakeTimers();
+function world(sim: OkxSim, requestBudget?: number): World {
+  const timers = handTimers();
   const w: Omit<World, 'push'> = { sim, timers, events: [], resyncs: [], fallbacks: [], live: [], pongs: 0 };
   const push = createOkxPush({
     origin: sim.origin,
@@ -82,6 +82,7 @@ function world(sim: OkxSim): World {
     now: timers.now,
     timers,
     random: () => 0.5,
+    requestBudget,
     onEvent: (e) => w.events.push(e),
     onResync: (path) => w.resyncs.push(path),
     onLive: (live) => w.live.push(live),
@@ -177,27 +178,46 @@ describe('push sockets against the simulator', () => {
     assert.equal(opened(w).public, 1, 'the old connection was closed');
   });
 
-  it('falls back after refused logins, says so once, and tries again later', async () => {
-    const w = world(sim);
-    try {
-      sim.push.refuseLogin(10);
-      const logins = sim.push.stats().logins;
+  for (const [what, refuse, code] of [['logins', 'refuseLogin', '60009'], ['subscriptions', 'refuseSubscribe', '64007']] as const) {
+    it(`falls back after refused ${what}, says so once per socket, and tries again later`, async (t) => {
+      const w = world(sim);
+      t.after(() => {
+        sim.push[refuse](0);
+        w.push.stop();
+      });
+      sim.push[refuse](1_000);
+      const connects = sim.push.stats().connects;
       w.push.setCredentials(SIM_CREDENTIALS);
       w.push.want({ candles: [], tickers: [] });
       for (let i = 1; i <= 3; i++) {
-        await until(() => sim.push.stats().logins >= logins + 2 * i && opened(w).business === 0 && opened(w).private === 0, `try ${i} refused`);
+        await until(() => sim.push.stats().connects >= connects + 2 * i && opened(w).business === 0 && opened(w).private === 0, `try ${i} refused`);
         if (i < 3) w.timers.advance(backoffMs(i - 1, () => 0.5));
       }
       assert.deepEqual(w.fallbacks.map((f) => f.split(':')[0]).sort(), ['business', 'private']);
-      assert.match(w.fallbacks[0]!, /60009/);
-      sim.push.refuseLogin(0);
+      assert.match(w.fallbacks[0]!, new RegExp(code));
+      sim.push[refuse](0);
       w.timers.advance(RETRY_LATER_MS);
-      await live(w, 'whole once logins are taken again');
+      await live(w, `whole once ${what} are taken again`);
       assert.equal(w.fallbacks.length, 2, 'told once per socket');
-    } finally {
-      sim.push.refuseLogin(0);
-      w.push.stop();
-    }
+    });
+  }
+
+  it("follows changed wants on the same connection until its share of OKX's hourly requests is spent, then on a fresh one", async (t) => {
+    const w = world(sim, 4);
+    t.after(() => w.push.stop());
+    const first = sim.push.stats().subscribes;
+    w.push.want({ candles: [], tickers: ['BTC-EUR'] });
+    await until(() => sim.push.stats().subscribes === first + 1, 'public socket subscribed');
+    const connects = sim.push.stats().connects;
+    const subscribes = sim.push.stats().subscribes;
+    // Three more requests fit: a subscribe, then an unsubscribe and a subscribe together.
+    w.push.want({ candles: [], tickers: ['BTC-EUR', 'ETH-EUR'] });
+    w.push.want({ candles: [], tickers: ['ETH-EUR', 'SOL-EUR'] });
+    await until(() => sim.push.stats().subscribes === subscribes + 2, 'both changes on the same connection');
+    assert.equal(sim.push.stats().connects, connects);
+    w.push.want({ candles: [], tickers: ['SOL-EUR'] });
+    w.timers.advance(0);
+    await until(() => sim.push.stats().connects === connects + 1 && sim.push.stats().subscribes === subscribes + 3, 'a fresh connection for the next change');
   });
 
   it('refuses a login with a wrong signature, and a private channel on the public path', async () => {

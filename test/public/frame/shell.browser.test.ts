@@ -161,6 +161,31 @@ describe('with a stored key', async () => {
     }
   });
 
+  test('the settings and the overview are asked from the head while the modules load, once each, and draw the first rows', async () => {
+    const { page, close } = await openPage('about:blank');
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const { pathname } = new URL(r.url());
+      if (pathname.startsWith('/api/')) asked.push(pathname);
+    });
+    try {
+      // The page's entry module is held until the overview has been asked: only the head can have asked it.
+      await page.route('**/main.js', async (route) => {
+        await until(() => asked.includes('/api/overview'), 'the overview asked before the modules ran');
+        await route.continue();
+      });
+      // No poll runs meanwhile: every read below is one of the start's.
+      await page.clock.install({ time: new Date('2026-12-24T09:00:00') });
+      await page.clock.pauseAt(new Date('2026-12-24T09:00:01'));
+      await page.goto(`${t.service.url}/#oco`);
+      await page.locator('#ocoRows tr').first().waitFor();
+      assert.deepEqual(asked.slice(0, 2), ['/api/settings', '/api/overview'], asked.join(' '));
+      assert.equal(asked.filter((p) => p === '/api/settings' || p === '/api/overview').length, 2, 'each asked once');
+    } finally {
+      await close();
+    }
+  });
+
   test('the simulation and demo-trading ribbons show on every tab, and the key form names the kind of key', async () => {
     const { page, context, close } = await openPage('about:blank');
     try {
