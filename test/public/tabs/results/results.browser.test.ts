@@ -75,7 +75,7 @@ function resultsDir(): string {
     results[`A${i}`] = {
       algoId: `A${i}`, eventId: `E${i}`, instId, kind: i % 5 === 0 ? 'sl' : 'oco', outcome: gain ? 'tp' : 'sl', at: month(i), closedAt: month(i),
       // ADA's entry and exit as the service keeps them: averages of several fills.
-      state: 'known', trailed: i % 7 === 0, sz: '100', avgPx: instId === 'ADA-EUR' ? '0.8122615384615385' : gain ? '0.8123' : '0.7012', fees: [{ ccy: quote, amount: '0.0812' }], quoteFee: '0.0812',
+      state: 'known', trailed: i % 7 === 0, sz: '100', avgPx: instId === 'ADA-EUR' && gain ? '0.8122615384615385' : gain ? '0.8123' : '0.7012', fees: [{ ccy: quote, amount: '0.0812' }], quoteFee: '0.0812',
       proceeds: gain ? '81.1488' : '70.0388', entryPx: i === 8 ? null : instId === 'ADA-EUR' ? '0.749999999999' : '0.75', entrySource: i === 8 ? 'none' : 'fills',
       pnl: i === 8 ? null : gain ? '6.1488' : '-4.9612', pnlPct: i === 8 ? null : gain ? '8.20' : '-6.61', message: 'x',
     };
