@@ -11,10 +11,10 @@ import { createStore } from '../lib/settings/config-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { createOkx } from '../lib/okx/client.js';
 import { createTransport } from '../lib/okx/transport.js';
-import { trailingLoopStarterWith } from '../server/loops.js';
 import { startServer } from '../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim } from '../okx-sim/index.js';
 import { startNotifySim } from '../notify-sim/index.js';
+import { handTrailingLoop } from './hand-loop.js';
 
 const EVENTS = 10;
 /** What a person would call "at once" on their phone. */
@@ -49,22 +49,7 @@ let jumped = 0;
 const now = () => Date.now() + jumped;
 const sim = await startOkxSim({ now, market: { seed: 'notify-bench', volatility: 0 } });
 const phone = await startNotifySim({ now });
-let tick: (() => void) | undefined;
-let ended: Array<() => void> = [];
-const starter = trailingLoopStarterWith({
-  setTimer: (run) => ((tick = run), 1),
-  clearTimer: () => {},
-  onRoundEnd: () => {
-    const woken = ended;
-    ended = [];
-    for (const wake of woken) wake();
-  },
-});
-const round = async () => {
-  const done = new Promise<void>((resolve) => ended.push(resolve));
-  tick!();
-  await done;
-};
+const loop = handTrailingLoop();
 try {
   createStore(dir, { vault: NO_VAULT }).save({ ...SIM_CREDENTIALS });
   sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
@@ -76,9 +61,8 @@ try {
     jumped += sim.market!.stepMs;
     await exchange.ticker('ETH-EUR');
   };
-  const firstRound = new Promise<void>((resolve) => ended.push(resolve));
-  const service = await startServer({ configDir: dir, vault: NO_VAULT, okxOrigin: sim.origin, telegramOrigin: phone.origin, log: () => {}, now, okxOptions: { now }, loops: [starter] });
-  await firstRound;
+  const service = await startServer({ configDir: dir, vault: NO_VAULT, okxOrigin: sim.origin, telegramOrigin: phone.origin, log: () => {}, now, okxOptions: { now }, loops: [loop.starter] });
+  await loop.firstRound();
   const api = (p: string, method = 'GET', body?: unknown) => call(service.url + p, service.token, method, body);
   await api('/api/notify/telegram/pair', 'POST', { token: phone.token });
   await until(() => phone.waitingPolls() > 0, 'waiting for /start');
@@ -93,9 +77,9 @@ try {
   for (let i = 0; i < EVENTS; i++) {
     const tp = String(2100 + i * 10);
     await api('/api/oco', 'POST', { instId: 'ETH-EUR', sz: '1', tp, sl: '1900' });
-    await round();
+    await loop.round();
     await moveTo(tp);
-    await round();
+    await loop.round();
     const message = `Take-profit geraakt: ETH-EUR, 1 verkocht tegen ${tp}.`;
     const at = told.get(message);
     if (at === undefined) throw new Error(`not told: ${message}`);

@@ -4,6 +4,7 @@
 // OKX replays nothing after a loss: `onReady` tells the owner each time the
 // connection is whole again, so it can read by REST what the pushes may have missed.
 import WebSocket from 'ws';
+import { REAL_ONE_SHOT_TIMERS, type OneShotTimers } from '../timers.js';
 
 /** A ping goes out after this long without any message. */
 export const PING_AFTER_MS = 20_000;
@@ -21,21 +22,6 @@ export const RETRY_LATER_MS = 300_000;
 export const REQUESTS_PER_CONNECTION = 400;
 /** A connection neither logged in nor subscribed this long after opening is given up. */
 export const READY_WAIT_MS = 15_000;
-
-export interface PushTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Node's timers; none keeps the process alive. */
-export const REAL_PUSH_TIMERS: PushTimers = {
-  setTimeout(run, ms) {
-    const handle = setTimeout(run, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** One subscription argument as OKX takes it. */
 export interface PushArg {
@@ -60,7 +46,7 @@ export interface ConnectGate {
 
 export const CONNECTS_PER_SECOND = 3;
 
-export function createConnectGate(timers: PushTimers, now: () => number): ConnectGate {
+export function createConnectGate(timers: OneShotTimers, now: () => number): ConnectGate {
   const recent: number[] = [];
   const queue: Array<() => void> = [];
   let waiting: unknown;
@@ -104,7 +90,7 @@ export interface PushSocketOptions {
   /** Failed FAILURES_BEFORE_FALLBACK times in a row: the owner falls back to the rounds. */
   onFallback: (reason: string) => void;
   gate: ConnectGate;
-  timers?: PushTimers;
+  timers?: OneShotTimers;
   /** For the jitter of the pauses: a number in [0, 1). */
   random?: () => number;
   /** Opens the connection (the `ws` package by default). */
@@ -129,7 +115,7 @@ export function backoffMs(attempt: number, random: () => number): number {
 }
 
 export function createPushSocket(opts: PushSocketOptions): PushSocket {
-  const timers = opts.timers ?? REAL_PUSH_TIMERS;
+  const timers = opts.timers ?? REAL_ONE_SHOT_TIMERS;
   const random = opts.random ?? Math.random;
   const connect = opts.connect ?? ((url: string) => new WebSocket(url, { handshakeTimeout: READY_WAIT_MS }));
   const budget = opts.requestBudget ?? REQUESTS_PER_CONNECTION;

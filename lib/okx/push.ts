@@ -6,9 +6,10 @@
 import { sign, type AlgoOrder, type BalanceDetail, type Candle, type OkxCredentials, type Ticker } from './client.js';
 import { OKX_DEFAULT_ORIGIN } from './origin.js';
 import {
-  createConnectGate, createPushSocket, REAL_PUSH_TIMERS, type ConnectGate, type PushArg, type PushSocket,
-  type PushSocketOptions, type PushTimers,
+  createConnectGate, createPushSocket, type ConnectGate, type PushArg, type PushSocket,
+  type PushSocketOptions,
 } from './push-socket.js';
+import { REAL_ONE_SHOT_TIMERS, type OneShotTimers } from '../timers.js';
 
 export type PushPath = 'public' | 'private' | 'business';
 
@@ -91,7 +92,7 @@ export interface OkxPushOptions {
   onLost?: (path: PushPath) => void;
   /** A socket keeps failing: the service relies on its rounds until it works again (told once per fall). */
   onFallback?: (path: PushPath, reason: string) => void;
-  timers?: PushTimers;
+  timers?: OneShotTimers;
   now?: () => number;
   random?: () => number;
   connect?: PushSocketOptions['connect'];
@@ -115,7 +116,7 @@ export interface OkxPush {
 }
 
 export function createOkxPush(opts: OkxPushOptions): OkxPush {
-  const timers = opts.timers ?? REAL_PUSH_TIMERS;
+  const timers = opts.timers ?? REAL_ONE_SHOT_TIMERS;
   const gate: ConnectGate = createConnectGate(timers, opts.now ?? Date.now);
   let credentials: OkxCredentials | undefined;
   let wants: PushWants = { candles: [], tickers: [] };
