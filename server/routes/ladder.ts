@@ -126,7 +126,7 @@ async function placeLadder(req: RouteRequest, app: AppContext): Promise<RouteAns
   // round may meanwhile note an outcome on the record.
   let ladder: Ladder | undefined;
   const keep = (level: LadderLevelAnswer) => {
-    ladder ??= ladders.data.ladders[ladderId] = {
+    ladder ??= {
       instId,
       createdAt,
       sl: plan.sl,
@@ -134,6 +134,8 @@ async function placeLadder(req: RouteRequest, app: AppContext): Promise<RouteAns
       breakEven: plan.breakEven,
       levels: levels.map((l) => ({ algoId: null, sz: l.sz, tp: l.tp })),
     };
+    // Again each time: a round may have taken it for done while only the first level stood and fired.
+    ladders.data.ladders[ladderId] = ladder;
     const kept = ladder.levels[level.n - 1]!;
     kept.algoId = level.algoId;
     const noted = unclear.get(level.n);

@@ -226,6 +226,21 @@ describe('placing a ladder', () => {
     assert.deepEqual(onDisk(), [placed.json.levels.map((l: any) => l.algoId)]);
   });
 
+  test('a first level that fires while the others are still being placed keeps its ladder: the rest are kept in it and go to the entry', async () => {
+    const w = await eventWorld();
+    await w.start();
+    await w.loop.round();
+    w.sim.fault({ path: 'trade/order-algo', after: 1 }, { kind: 'delay', ms: 300 });
+    const placing = w.api('/api/ladder', { method: 'POST', body: LADDER });
+    await until(() => w.sim.count('POST', '/api/v5/trade/order-algo') === 2, 'the second level sent');
+    await w.moveTo('2100');
+    await w.loop.round();
+    const placed = await placing;
+    const ids: string[] = placed.json.levels.map((l: any) => l.algoId);
+    await w.loop.round();
+    assert.deepEqual(stops(w, ids), ['-', '1950.02', '1950.02']);
+  });
+
   test('a level OKX refuses stops the ladder there: the answer says which stand, and one action cancels them', async () => {
     const w = await eventWorld();
     await w.start();
