@@ -511,6 +511,8 @@ export interface EntryAnswer {
   takerFee: string | null;
   /** How many decimals an amount of the pair's quote currency is shown with (2 for EUR). */
   quoteDecimals: number;
+  /** The pair's tick, the decimals its prices are shown with; absent when OKX did not say. */
+  tickSz?: string;
 }
 
 /** A fee as charged: a positive amount in its currency (negative for a rebate). */
@@ -558,6 +560,8 @@ export interface ResultsAnswer {
   results: ResultRow[];
   /** Quote currency → the decimals its amounts are shown with, for every quote among the results. */
   quoteDecimals: Record<string, number>;
+  /** Pair → its tick, the decimals its prices are shown with; a pair OKX did not say is absent. */
+  tickSz?: Record<string, string>;
 }
 
 /** One level of a ladder as POST /api/ladder sent it, or did not. */

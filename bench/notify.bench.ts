@@ -11,10 +11,11 @@ import { createStore } from '../lib/settings/config-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { createOkx } from '../lib/okx/client.js';
 import { createTransport } from '../lib/okx/transport.js';
-import { trailingLoopStarterWith } from '../server/loops.js';
 import { startServer } from '../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim } from '../okx-sim/index.js';
 import { startNotifySim } from '../notify-sim/index.js';
+import { handTrailingLoop } from './hand-loop.js';
+import { median, until } from './measure.js';
 
 const EVENTS = 10;
 /** What a person would call "at once" on their phone. */
@@ -33,38 +34,13 @@ function call(url: string, token: string, method: string, body?: unknown): Promi
   });
 }
 
-async function until(done: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!done()) {
-    if (performance.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'molvane-bench-'));
 // Real time, with the market's steps added, so that the outbox's pace is kept as it is for the user.
 let jumped = 0;
 const now = () => Date.now() + jumped;
 const sim = await startOkxSim({ now, market: { seed: 'notify-bench', volatility: 0 } });
 const phone = await startNotifySim({ now });
-let tick: (() => void) | undefined;
-let ended: Array<() => void> = [];
-const starter = trailingLoopStarterWith({
-  setTimer: (run) => ((tick = run), 1),
-  clearTimer: () => {},
-  onRoundEnd: () => {
-    const woken = ended;
-    ended = [];
-    for (const wake of woken) wake();
-  },
-});
-const round = async () => {
-  const done = new Promise<void>((resolve) => ended.push(resolve));
-  tick!();
-  await done;
-};
+const loop = handTrailingLoop();
 try {
   createStore(dir, { vault: NO_VAULT }).save({ ...SIM_CREDENTIALS });
   sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
@@ -76,14 +52,13 @@ try {
     jumped += sim.market!.stepMs;
     await exchange.ticker('ETH-EUR');
   };
-  const firstRound = new Promise<void>((resolve) => ended.push(resolve));
-  const service = await startServer({ configDir: dir, vault: NO_VAULT, okxOrigin: sim.origin, telegramOrigin: phone.origin, log: () => {}, now, okxOptions: { now }, loops: [starter] });
-  await firstRound;
+  const service = await startServer({ configDir: dir, vault: NO_VAULT, okxOrigin: sim.origin, telegramOrigin: phone.origin, log: () => {}, now, okxOptions: { now }, loops: [loop.starter] });
+  await loop.firstRound();
   const api = (p: string, method = 'GET', body?: unknown) => call(service.url + p, service.token, method, body);
   await api('/api/notify/telegram/pair', 'POST', { token: phone.token });
-  await until(() => phone.waitingPolls() > 0, 'waiting for /start');
+  await until(() => phone.waitingPolls() > 0, 'waiting for /start', 20_000);
   phone.userWrites({ id: 5005, firstName: 'Bench' }, '/start');
-  await until(() => phone.sent.length === 1, 'the greeting');
+  await until(() => phone.sent.length === 1, 'the greeting', 20_000);
   await api('/api/notify/ntfy', 'POST', { enabled: true, server: phone.origin, topic: 'molvane-bench-topic' });
 
   const told = new Map<string, number>();
@@ -93,9 +68,9 @@ try {
   for (let i = 0; i < EVENTS; i++) {
     const tp = String(2100 + i * 10);
     await api('/api/oco', 'POST', { instId: 'ETH-EUR', sz: '1', tp, sl: '1900' });
-    await round();
+    await loop.round();
     await moveTo(tp);
-    await round();
+    await loop.round();
     const message = `Take-profit geraakt: ETH-EUR, 1 verkocht tegen ${tp}.`;
     const at = told.get(message);
     if (at === undefined) throw new Error(`not told: ${message}`);
@@ -106,7 +81,7 @@ try {
       if (sent.telegram === 0 && phone.sent.some((m) => m.text === message)) sent.telegram = t;
       if (sent.ntfy === 0 && phone.published.some((m) => m.message === message)) sent.ntfy = t;
       return sent.telegram > 0 && sent.ntfy > 0;
-    }, `delivery of ${message}`);
+    }, `delivery of ${message}`, 20_000);
     extraCalls += sim.requests.length - okxBefore;
     latency.telegram.push(sent.telegram - at);
     latency.ntfy.push(sent.ntfy - at);

@@ -14,11 +14,13 @@ import type { EventsAnswer } from '../api/answers.js';
 import { createStore } from '../lib/settings/config-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { createTrailingStore } from '../lib/settings/trailing-store.js';
-import type { PushTimers } from '../lib/okx/push-socket.js';
-import { pushLoopStarter, trailingLoopStarterWith } from '../server/loops.js';
+import type { IntervalTimers, OneShotTimers } from '../lib/timers.js';
+import { pushLoopStarter } from '../server/loops.js';
 import { startServer, type LoopStarter, type ServiceHandle } from '../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
 import { DEMO_TRAILING } from '../okx-sim/demo-account.js';
+import { handTrailingLoop } from './hand-loop.js';
+import { median, until } from './measure.js';
 
 const HOUR_S = 3_600;
 const PAGE_POLL_S = 5;
@@ -34,7 +36,7 @@ const SAMPLES = 5;
 function driven(clock: { now: number }) {
   let next = 1;
   const due = new Map<number, { at: number; run: () => void; every?: number }>();
-  const timers: PushTimers & { setInterval(run: () => void, ms: number): unknown; clearInterval(h: unknown): void } = {
+  const timers: OneShotTimers & IntervalTimers = {
     setTimeout: (run, ms) => (due.set(next, { at: clock.now + ms, run }), next++),
     clearTimeout: (h) => void due.delete(h as number),
     setInterval: (run, ms) => (due.set(next, { at: clock.now + ms, run, every: ms }), next++),
@@ -54,15 +56,6 @@ function driven(clock: { now: number }) {
     clock.now = end;
   }
   return { timers, advance };
-}
-
-/** Lets sockets and requests move on; bounded, and fails naming what it waited for. */
-async function until(done: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!(await done())) {
-    if (performance.now() > end) throw new Error(`bench: never happened within ${ms} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
 }
 
 const turns = async (n: number) => {
@@ -92,26 +85,15 @@ async function world(pushes: boolean): Promise<World> {
   const oco = sim.state.algos.find((a) => a.instId === DEMO_TRAILING.instId && a.ordType === 'oco')!;
   trailing.set(oco.algoId, { instId: DEMO_TRAILING.instId, bar: DEMO_TRAILING.bar, ticks: DEMO_TRAILING.ticks, startPx: null });
   trailing.save();
-  let tick: (() => void) | undefined;
-  let ended: Array<() => void> = [];
-  const trailingLoop = trailingLoopStarterWith({
-    setTimer: (run) => ((tick = run), 1),
-    clearTimer: () => {},
-    onRoundEnd: () => {
-      const woken = ended;
-      ended = [];
-      for (const wake of woken) wake();
-    },
-  });
-  const loops: LoopStarter[] = [trailingLoop];
+  const trailingLoop = handTrailingLoop();
+  const loops: LoopStarter[] = [trailingLoop.starter];
   if (pushes) loops.push(pushLoopStarter(sim.origin, { timers, now, random: Math.random, setTimer: timers.setInterval, clearTimer: timers.clearInterval }));
-  const firstRound = new Promise<void>((resolve) => ended.push(resolve));
   // A wait for OKX's rate limit passes on the bench's clock, as it would on the real one.
   const limitWait = async (ms: number) => {
     clock.now += ms;
   };
   const service = await startServer({ configDir: dir, vault: NO_VAULT, okxOrigin: sim.origin, log: () => {}, now, okxOptions: { now, limitWait }, loops });
-  await firstRound;
+  await trailingLoop.firstRound();
   const call = async (method: 'GET' | 'POST', p: string, body?: unknown) => {
     const res = await fetch(service.url + p, {
       method, headers: { 'x-token': service.token, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
@@ -120,10 +102,7 @@ async function world(pushes: boolean): Promise<World> {
   };
   return {
     sim, service, clock, advance,
-    round: () => new Promise<void>((resolve) => {
-      ended.push(resolve);
-      tick!();
-    }),
+    round: trailingLoop.round,
     get: (p) => call('GET', p),
     post: (p, body) => call('POST', p, body),
     async stop() {
@@ -135,7 +114,6 @@ async function world(pushes: boolean): Promise<World> {
 }
 
 const orderEvents = (w: World) => w.service.activity.list().filter((e) => e.kind === 'order');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** An OCO on ADA-EUR a few ticks around the price, as OKX's own app could place one. */
 function tightOco(w: World, ticks = 15): string {

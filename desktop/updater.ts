@@ -2,7 +2,7 @@
 // user agrees to or at the next quit. The restart goes through the ordinary quit, so the
 // trailing question is asked and the service stopped cleanly first. The installer keeps
 // its own check of a release's signature; nothing here turns it off.
-import { REAL_LOOP_TIMERS, type LoopTimers } from '../lib/loops/loop-timers.js';
+import { REAL_INTERVAL_TIMERS, type IntervalTimers, type OneShotTimers } from '../lib/timers.js';
 import type { DesktopPlatform } from './platform/platform.js';
 import { messageOf } from '../lib/failures.js';
 
@@ -31,13 +31,11 @@ export function updateFeedUrl(isPackaged: boolean, env: Record<string, string | 
   return url.origin + FEED_PATH;
 }
 
-export interface ShellTimers extends LoopTimers {
-  setTimeout(fire: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export interface ShellTimers extends IntervalTimers, OneShotTimers {}
 
 export const REAL_SHELL_TIMERS: ShellTimers = {
-  ...REAL_LOOP_TIMERS,
+  ...REAL_INTERVAL_TIMERS,
+  // Referenced, unlike the service's: a pending install deadline fires whatever else is left.
   setTimeout: (fire, ms) => setTimeout(fire, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };

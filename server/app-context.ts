@@ -76,7 +76,8 @@ export interface AppContext extends StatusRecords {
     dustInProgress: boolean;
     /** Coins sent of coins chosen, while a conversion runs. */
     dustProgress: { sent: number; total: number } | null;
-    slPlacing: Set<string>;
+    /** Coin → what is being placed on it ("een OCO", "een ladder", "een stop-loss"), while that runs. */
+    placing: Map<string, string>;
   };
 }
 

@@ -205,7 +205,7 @@ export function createApp(deps: AppDeps): App {
     trailingStatus: deps.trailingStatus ?? defaults.trailingStatus,
     rebuyStatus: deps.rebuyStatus ?? defaults.rebuyStatus,
     timestopStatus: deps.timestopStatus ?? defaults.timestopStatus,
-    state: { dustInProgress: false, dustProgress: null, slPlacing: new Set() },
+    state: { dustInProgress: false, dustProgress: null, placing: new Map() },
     orderWatch: deps.orderWatch,
     notices: deps.notices,
     notifier: deps.notifier,

@@ -34,7 +34,7 @@ import { createNotices } from '../lib/journal/notices.js';
 import { createNotifyStore } from '../lib/settings/notify-store.js';
 import { createOutboxStore } from '../lib/settings/outbox-store.js';
 import { createNotifier } from '../lib/notify/notifier.js';
-import { REAL_NOTIFY_TIMERS, type NotifyTimers } from '../lib/notify/outbox.js';
+import { REAL_ONE_SHOT_TIMERS, type OneShotTimers } from '../lib/timers.js';
 import { resolveTelegramOrigin, TELEGRAM_ORIGIN_ENV } from '../lib/notify/telegram.js';
 import { phoneStatus } from './phone-status.js';
 import { createOrderResults } from '../lib/loops/order-results.js';
@@ -73,7 +73,7 @@ export interface StartOptions {
   /** The Telegram Bot API's origin; by default Telegram's, or MOLVANE_TELEGRAM_ORIGIN when set. */
   telegramOrigin?: string;
   /** The timers of the phone messages' retries and pace (real ones by default). */
-  notifyTimers?: NotifyTimers;
+  notifyTimers?: OneShotTimers;
   /** The timers and clock of OKX's sockets (real ones by default). */
   push?: Omit<PushLoopOptions['push'], 'origin' | 'okxNow'>;
 }
@@ -152,7 +152,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
       activity,
       log,
       now: opts.now ?? Date.now,
-      timers: opts.notifyTimers ?? REAL_NOTIFY_TIMERS,
+      timers: opts.notifyTimers ?? REAL_ONE_SHOT_TIMERS,
       recentEvents: () => orderWatch.events(0).events,
       statusText: phoneStatus(app.context),
       simulation: opts.simulation,

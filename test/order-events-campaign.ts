@@ -1,5 +1,6 @@
 // A seeded campaign against the order events, kept out of the suite for its length:
-// `npm run campaign:events -- [runs] [seed] [--no-kills] [--no-disk]` (CAMPAIGN_DEBUG=1: each step's draw in the trace).
+// `npm run campaign:events -- [runs] [seed] [--no-kills] [--no-disk] [--only {run}]` (CAMPAIGN_DEBUG=1: each step's
+// draw in the trace).
 //
 // Each run drives the real service and the simulated exchange as a trader and the
 // exchange would, on a driven clock: OCOs and stop-losses placed through the API, OCOs
@@ -27,13 +28,15 @@ import { seededRandom } from './support/seeded-random.js';
 import { tempDir } from './support/temp-dir.js';
 
 const args = process.argv.slice(2);
-const numbers = args.filter((a) => !a.startsWith('--'));
+const numbers = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--only');
 const runs = Number(numbers[0] ?? 200);
 const seed = Number(numbers[1] ?? 20270101);
 const kills = !args.includes('--no-kills');
 const failingDisk = !args.includes('--no-disk');
 
-const rng = seededRandom(seed);
+const only = args.includes('--only') ? Number(args[args.indexOf('--only') + 1]) : undefined;
+// Each run draws from its own sequence, so one run can be repeated alone (`--only {run}`).
+let rng = seededRandom(seed);
 
 /** A run takes well under a second; one that takes this long hangs. */
 const RUN_BOUND_MS = 60_000;
@@ -161,6 +164,7 @@ async function oneRun(run: number): Promise<void> {
     }
   };
   let life: Life | undefined;
+  let historyFaults = 0;
   disk.failing = false;
 
   const price = (instId: string) => Number(sim.state.tickers.get(instId)?.last ?? '0');
@@ -303,16 +307,21 @@ async function oneRun(run: number): Promise<void> {
       } else {
         sim.setHistoryLag(rng.int(4));
         sim.setLag('algo', rng.int(3));
-        if (rng.chance(0.3)) sim.fault({ path: 'trade/orders-algo-history', times: 1 + rng.int(3) }, rng.pick(HISTORY_FAULTS));
+        if (rng.chance(0.3)) {
+          const times = 1 + rng.int(3);
+          sim.fault({ path: 'trade/orders-algo-history', times }, rng.pick(HISTORY_FAULTS));
+          historyFaults += times;
+        }
         const kill = kills && rng.chance(0.25) ? 1 + rng.int(12) : undefined;
         trace.push(kill === undefined ? 'round' : `round-kill@${kill}`);
         await round(kill);
       }
     }
-    // A quiet tail: every lag runs out and every ended order is asked about to its end.
+    // A quiet tail: every lag runs out, every history fault still waiting is used up (a
+    // round asks once per order gone), and every ended order is asked about to its end.
     sim.setHistoryLag(0);
     sim.setLag('algo', 0);
-    for (let i = 0; i < 10; i++) await round();
+    for (let i = 0; i < 10 + historyFaults; i++) await round();
 
     const journaled = new Map<string, Array<{ outcome?: string }>>();
     for (const entry of life!.service.activity.list(100_000)) {
@@ -368,7 +377,8 @@ async function oneRun(run: number): Promise<void> {
 
 async function main(): Promise<void> {
   const started = Date.now();
-  for (let run = 0; run < runs; run++) {
+  for (let run = only ?? 0; run < (only === undefined ? runs : only + 1); run++) {
+    rng = seededRandom(seed * 100_003 + run);
     // Every run is bounded: one that hangs is reported with what it did, and the campaign ends.
     let timer: NodeJS.Timeout | undefined;
     const hung = new Promise<'hung'>((resolve) => {

@@ -13,6 +13,7 @@ import { floorSl } from './trailing-loop.js';
 import { freshAt } from '../settings/maybe-placed-store.js';
 import { matchesPlacement } from '../orders/unclear-placement.js';
 import type { OrderEvent } from '../settings/order-events-store.js';
+import { saveOrReport } from '../settings/json-store.js';
 
 /** What the break-even step needs of the OKX client. */
 export type LadderClient = Pick<OkxClient, 'ticker' | 'amendSl'>;
@@ -49,11 +50,7 @@ export function createLadderWatch(opts: LadderWatchOptions): LadderWatch {
   const now = opts.now ?? Date.now;
 
   function save(): void {
-    try {
-      store.save();
-    } catch (err) {
-      opts.log(`ladders.json not saved: ${messageOf(err)}`);
-    }
+    saveOrReport(() => store.save(), (why) => opts.log(`ladders.json not saved: ${why}`));
   }
 
   function journal(message: string, details: Record<string, unknown>): void {

@@ -8,7 +8,7 @@ import { reportError } from '../journal/report-error.js';
 import type { OkxClient } from '../okx/client.js';
 import type { Credentials } from '../settings/config-store.js';
 import { messageOf } from '../failures.js';
-import { REAL_LOOP_TIMERS, type LoopTimers } from './loop-timers.js';
+import { REAL_INTERVAL_TIMERS, type IntervalTimers } from '../timers.js';
 import { cancelCandidates } from './monitor-cancel.js';
 import {
   GIVE_UP_AFTER_ROUNDS, dropRecentlyCancelled, resolvePendingConfirms,
@@ -136,7 +136,7 @@ export interface MonitorLoop<O> {
   prefix: string;
   intervalMs: number;
   now: () => number;
-  timers?: LoopTimers;
+  timers?: IntervalTimers;
   /** One round with a client that journals its writes under `source`. */
   round(okx: O, now: number, report: (text: string) => void): Promise<void>;
 }
@@ -147,7 +147,7 @@ export interface MonitorLoop<O> {
  * Returns the stop operation; a round under way is not waited for.
  */
 export function startMonitorLoop<O extends object>(loop: MonitorLoop<O>): () => void {
-  const timers = loop.timers ?? REAL_LOOP_TIMERS;
+  const timers = loop.timers ?? REAL_INTERVAL_TIMERS;
   const report = (text: string) => reportError(loop.log, loop.activity, loop.source, text);
   const round = (): Promise<void> | undefined => {
     const credentials = loop.configStore.load();

@@ -13,6 +13,7 @@ import { saleResult, withResult } from '../orders/trade-result.js';
 import type { EntryStore } from '../settings/entry-store.js';
 import type { OrderEvent } from '../settings/order-events-store.js';
 import type { ResultsStore, StoredResult } from '../settings/results-store.js';
+import { saveOrReport } from '../settings/json-store.js';
 import { isRecord } from '../json-values.js';
 
 /** The first retry of a result whose fills could not be read, doubled at every failure up to an hour. */
@@ -68,11 +69,7 @@ export function createOrderResults(opts: OrderResultsOptions): OrderResults {
   const now = opts.now ?? Date.now;
 
   function save(): void {
-    try {
-      store.save();
-    } catch (err) {
-      reportError(opts.log, activity, 'trailing', `Resultaten: ${messageOf(err)}`);
-    }
+    saveOrReport(() => store.save(), (why) => reportError(opts.log, activity, 'trailing', `Resultaten: ${why}`));
   }
 
   function postpone(row: StoredResult, reason: string): void {

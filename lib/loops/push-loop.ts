@@ -9,7 +9,8 @@ import { recordSafely, type ActivityLog } from '../journal/activity-log.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import { BARS, type TrailingStore } from '../settings/trailing-store.js';
 import { createOkxPush, type OkxPush, type OkxPushOptions } from '../okx/push.js';
-import type { PushArg, PushTimers } from '../okx/push-socket.js';
+import type { PushArg } from '../okx/push-socket.js';
+import type { OneShotTimers } from '../timers.js';
 import type { PushFeed } from './push-feed.js';
 
 /** How often the wanted subscriptions are compared with the stores. */
@@ -47,7 +48,7 @@ export interface PushLoopOptions {
    */
   onFinalState?: (algoId: string, ordType: string) => void;
   /** Where the sockets go and how they are timed; the rest is this loop's. */
-  push: Pick<OkxPushOptions, 'origin' | 'okxNow' | 'now' | 'random' | 'connect'> & { timers?: PushTimers };
+  push: Pick<OkxPushOptions, 'origin' | 'okxNow' | 'now' | 'random' | 'connect'> & { timers?: OneShotTimers };
   /** The repeating timer of the sync (setInterval unreferenced by default). */
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;

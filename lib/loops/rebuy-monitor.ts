@@ -18,7 +18,7 @@ import { filterOutPending, refused, type CancelOutcome, type OrderRef } from './
 import type { RebuyCandidate, RebuyLogEntry, RebuyStore } from '../settings/rebuy-store.js';
 import { cancelAndConfirm, openUnfilledRefusal, stdoutLine } from './monitor-cancel.js';
 import { runMonitorRound, startMonitorLoop, type MonitorRoundStatus } from './monitor-round.js';
-import type { LoopTimers } from './loop-timers.js';
+import type { IntervalTimers } from '../timers.js';
 import { messageOf } from '../failures.js';
 
 export type { RebuyCandidate };
@@ -188,7 +188,7 @@ export interface RebuyLoopDeps extends CancelOptions {
   log: (line: string) => void;
   activity: ActivityLog;
   now?: () => number;
-  timers?: LoopTimers;
+  timers?: IntervalTimers;
 }
 
 /**

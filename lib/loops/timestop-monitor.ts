@@ -13,7 +13,7 @@ import { coinOf } from '../orders/pairs.js';
 import type { Candle, Instrument, OkxClient, Order } from '../okx/client.js';
 import { filterOutPending, refused, type CancelOutcome } from './pending-confirms.js';
 import type { CancelOptions } from './rebuy-monitor.js';
-import type { LoopTimers } from './loop-timers.js';
+import type { IntervalTimers } from '../timers.js';
 import { BAR_MS, type TimestopLogEntry, type TimestopSettings, type TimestopStore } from '../settings/timestop-store.js';
 import { cancelAndConfirm, openUnfilledRefusal } from './monitor-cancel.js';
 import { runExclusive as runMonitorExclusive, runMonitorRound, startMonitorLoop, type MonitorRoundStatus } from './monitor-round.js';
@@ -340,7 +340,7 @@ export interface TimestopLoopDeps extends CancelOptions {
   log: (line: string) => void;
   activity: ActivityLog;
   now?: () => number;
-  timers?: LoopTimers;
+  timers?: IntervalTimers;
 }
 
 /** Whether the rebuy monitor cancels on its own right now. */

@@ -8,9 +8,11 @@ import { messageOf, statusError } from '../failures.js';
 import type { NotifyAnswer, NotifyChannel, NotifyKind, OrderEvent, TelegramPairing } from '../../api/answers.js';
 import type { OutboxStore } from '../settings/outbox-store.js';
 import { NOTIFY_KINDS, type NotifyStore } from '../settings/notify-store.js';
+import { saveOrReport } from '../settings/json-store.js';
 import { ChannelError, ChannelNetworkError, type HttpCaller } from './http-call.js';
 import { checkedNtfyServer, publishNtfy, validTopic } from './ntfy.js';
-import { CHANNEL_NAMES, createOutbox, retryPauseMs, type NotifyTimers } from './outbox.js';
+import { CHANNEL_NAMES, createOutbox, retryPauseMs } from './outbox.js';
+import type { OneShotTimers } from '../timers.js';
 import { createTelegramBot, looksLikeBotToken, type TelegramBot, type TelegramUpdate } from './telegram.js';
 
 /** How long a pairing waits for the first private message. */
@@ -34,7 +36,7 @@ export interface NotifierOptions {
   activity: ActivityLog;
   log: (line: string) => void;
   now: () => number;
-  timers: NotifyTimers;
+  timers: OneShotTimers;
   /** The recent order events, oldest first, for /meldingen. */
   recentEvents: () => readonly OrderEvent[];
   /** The text of /status: open orders and unprotected coins, read when asked. */
@@ -179,7 +181,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
   function stopPolling(): void {
     poll?.controller.abort();
     poll = undefined;
-    if (pollRetry !== undefined) timers.clear(pollRetry);
+    if (pollRetry !== undefined) timers.clearTimeout(pollRetry);
     pollRetry = undefined;
   }
 
@@ -211,7 +213,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
       if (lastError.telegram !== text) journal('error', `Telegram: berichten lezen mislukt: ${text}`);
       lastError.telegram = text;
       if (pairing?.state === 'waiting' && err instanceof ChannelError && err.status === 401) return endPairing('failed', text);
-      pollRetry = timers.set(() => {
+      pollRetry = timers.setTimeout(() => {
         pollRetry = undefined;
         void pollOnce();
       }, retryPauseMs(pollFailures));
@@ -249,11 +251,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
         journal('info', `Telegram: bericht van een andere chat (${message.chatId}) genegeerd; alleen de gekoppelde chat wordt gelezen.`);
       }
     } finally {
-      try {
-        save();
-      } catch (err) {
-        opts.log(`notify.json kon niet worden opgeslagen: ${messageOf(err)}`);
-      }
+      saveOrReport(save, (why) => opts.log(`notify.json kon niet worden opgeslagen: ${why}`));
     }
   }
 
@@ -275,7 +273,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
   }
 
   function endPairing(state: 'expired' | 'failed' | null, error?: string): void {
-    if (pairingTimer !== undefined) timers.clear(pairingTimer);
+    if (pairingTimer !== undefined) timers.clearTimeout(pairingTimer);
     pairingTimer = undefined;
     if (pairing === null) return;
     if (state === null) {
@@ -330,6 +328,8 @@ export function createNotifier(opts: NotifierOptions): Notifier {
       stopPolling();
       const t = settings.data.telegram;
       const previousChat = t.chatId;
+      // Each bot numbers its own updates: what was read of another says nothing of this one's.
+      if (t.bot !== bot) t.updateOffset = 0;
       t.bot = bot;
       t.chatId = null;
       t.chatName = null;
@@ -338,9 +338,9 @@ export function createNotifier(opts: NotifierOptions): Notifier {
       else save();
       if (previousChat !== null) outbox.clear('telegram');
       const at = now();
-      if (pairingTimer !== undefined) timers.clear(pairingTimer);
+      if (pairingTimer !== undefined) timers.clearTimeout(pairingTimer);
       pairing = { state: 'waiting', until: at + PAIRING_MS, startedAt: at };
-      pairingTimer = timers.set(() => {
+      pairingTimer = timers.setTimeout(() => {
         pairingTimer = undefined;
         if (pairing?.state === 'waiting') endPairing('expired', `Niemand stuurde /start naar @${bot} binnen vijf minuten. Druk opnieuw op "Koppelen".`);
       }, PAIRING_MS);
@@ -352,7 +352,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
 
     cancelPairing() {
       if (pairing !== null) {
-        if (pairingTimer !== undefined) timers.clear(pairingTimer);
+        if (pairingTimer !== undefined) timers.clearTimeout(pairingTimer);
         pairingTimer = undefined;
         pairing = null;
         stopPolling();
@@ -364,7 +364,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
       const id = chatId.trim();
       if (!/^-?\d{1,20}$/.test(id)) throw statusError(400, 'Een chat-id bestaat uit cijfers, voor een groep met een minteken ervoor.');
       if (tokenOf() === null) throw statusError(400, 'Vul eerst het Telegram-bottoken in en druk op "Koppelen".');
-      if (pairingTimer !== undefined) timers.clear(pairingTimer);
+      if (pairingTimer !== undefined) timers.clearTimeout(pairingTimer);
       pairingTimer = undefined;
       pairing = null;
       const t = settings.data.telegram;
@@ -379,7 +379,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
 
     forgetTelegram() {
       stopPolling();
-      if (pairingTimer !== undefined) timers.clear(pairingTimer);
+      if (pairingTimer !== undefined) timers.clearTimeout(pairingTimer);
       pairingTimer = undefined;
       pairing = null;
       const t = settings.data.telegram;
@@ -436,7 +436,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
     stop() {
       stopped = true;
       stopPolling();
-      if (pairingTimer !== undefined) timers.clear(pairingTimer);
+      if (pairingTimer !== undefined) timers.clearTimeout(pairingTimer);
       outbox.stop();
     },
   };

@@ -8,7 +8,9 @@ import { recordSafely } from '../journal/activity-log.js';
 import { messageOf } from '../failures.js';
 import type { NotifyChannel } from '../../api/answers.js';
 import type { OutboxMessage, OutboxStore } from '../settings/outbox-store.js';
+import { saveOrReport } from '../settings/json-store.js';
 import { ChannelError } from './http-call.js';
+import type { OneShotTimers } from '../timers.js';
 
 /** Telegram's advice for one chat: no more than one message a second. */
 export const TELEGRAM_GAP_MS = 1_000;
@@ -21,22 +23,6 @@ const DELIVERED_KEEP_MS = 2 * DROP_AFTER_MS;
 
 export const CHANNEL_NAMES: Readonly<Record<NotifyChannel, string>> = { telegram: 'Telegram', ntfy: 'ntfy' };
 
-/** One-shot timers, passed in so that tests drive them. */
-export interface NotifyTimers {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-export const REAL_NOTIFY_TIMERS: NotifyTimers = {
-  set(run, ms) {
-    const handle = setTimeout(run, ms);
-    // The HTTP service keeps the process alive, not a pending message.
-    handle.unref();
-    return handle;
-  },
-  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 /** Sends one message on a channel; undefined while the channel is not set up (its messages wait). */
 export type SenderOf = (channel: NotifyChannel) => ((message: OutboxMessage) => Promise<void>) | undefined;
 
@@ -46,7 +32,7 @@ export interface OutboxOptions {
   activity: ActivityLog;
   log: (line: string) => void;
   now: () => number;
-  timers: NotifyTimers;
+  timers: OneShotTimers;
   /** Told after every attempt: null on success, else the failure's Dutch text. */
   onResult?: (channel: NotifyChannel, error: string | null) => void;
 }
@@ -76,11 +62,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
   let stopped = false;
 
   function save(): void {
-    try {
-      store.save();
-    } catch (err) {
-      opts.log(`outbox.json kon niet worden opgeslagen: ${messageOf(err)}`);
-    }
+    saveOrReport(() => store.save(), (why) => opts.log(`outbox.json kon niet worden opgeslagen: ${why}`));
   }
 
   function journal(kind: 'info' | 'error', message: string): void {
@@ -89,8 +71,8 @@ export function createOutbox(opts: OutboxOptions): Outbox {
 
   function wake(channel: NotifyChannel, ms: number): void {
     if (stopped) return;
-    if (wakers[channel] !== undefined) timers.clear(wakers[channel]);
-    wakers[channel] = timers.set(() => {
+    if (wakers[channel] !== undefined) timers.clearTimeout(wakers[channel]);
+    wakers[channel] = timers.setTimeout(() => {
       wakers[channel] = undefined;
       void pump(channel);
     }, Math.max(0, ms));
@@ -193,7 +175,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
     },
     stop() {
       stopped = true;
-      for (const channel of CHANNELS) if (wakers[channel] !== undefined) timers.clear(wakers[channel]);
+      for (const channel of CHANNELS) if (wakers[channel] !== undefined) timers.clearTimeout(wakers[channel]);
     },
   };
 }

@@ -6,6 +6,7 @@
 // A channel OKX refuses (a pair or timeframe it does not serve) costs that channel
 // alone: the others stay, and it is not asked again for an hour.
 import WebSocket from 'ws';
+import { REAL_ONE_SHOT_TIMERS, type OneShotTimers } from '../timers.js';
 
 /** A ping goes out after this long without any message. */
 export const PING_AFTER_MS = 20_000;
@@ -34,21 +35,6 @@ export const REFUSED_ASK_AGAIN_MS = 3_600_000;
  */
 const CHANNEL_REFUSALS = new Set(['60008', '60013', '60018', '60027', '60033', '64000', '64001', '64002', '64003', '64004']);
 
-export interface PushTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Node's timers; none keeps the process alive. */
-export const REAL_PUSH_TIMERS: PushTimers = {
-  setTimeout(run, ms) {
-    const handle = setTimeout(run, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 /** One subscription argument as OKX takes it. */
 export interface PushArg {
   channel: string;
@@ -72,7 +58,7 @@ export interface ConnectGate {
 
 export const CONNECTS_PER_SECOND = 3;
 
-export function createConnectGate(timers: PushTimers, now: () => number): ConnectGate {
+export function createConnectGate(timers: OneShotTimers, now: () => number): ConnectGate {
   const recent: number[] = [];
   const queue: Array<() => void> = [];
   let waiting: unknown;
@@ -118,7 +104,7 @@ export interface PushSocketOptions {
   /** OKX refused one channel (told once until it takes it again); the others carry on. */
   onRefused?: (arg: PushArg, code: string, msg: string) => void;
   gate: ConnectGate;
-  timers?: PushTimers;
+  timers?: OneShotTimers;
   /** For when a refused channel may be asked again (Date.now by default). */
   now?: () => number;
   /** For the jitter of the pauses: a number in [0, 1). */
@@ -149,7 +135,7 @@ export function backoffMs(attempt: number, random: () => number): number {
 }
 
 export function createPushSocket(opts: PushSocketOptions): PushSocket {
-  const timers = opts.timers ?? REAL_PUSH_TIMERS;
+  const timers = opts.timers ?? REAL_ONE_SHOT_TIMERS;
   const random = opts.random ?? Math.random;
   const connect = opts.connect ?? ((url: string) => new WebSocket(url, { handshakeTimeout: READY_WAIT_MS }));
   const budget = opts.requestBudget ?? REQUESTS_PER_CONNECTION;

@@ -6,9 +6,10 @@
 import { sign, type AlgoOrder, type BalanceDetail, type Candle, type OkxCredentials, type Ticker } from './client.js';
 import { OKX_DEFAULT_ORIGIN } from './origin.js';
 import {
-  createConnectGate, createPushSocket, REAL_PUSH_TIMERS, type ConnectGate, type PushArg, type PushSocket,
-  type PushSocketOptions, type PushTimers,
+  createConnectGate, createPushSocket, type ConnectGate, type PushArg, type PushSocket,
+  type PushSocketOptions,
 } from './push-socket.js';
+import { REAL_ONE_SHOT_TIMERS, type OneShotTimers } from '../timers.js';
 
 export type PushPath = 'public' | 'private' | 'business';
 
@@ -93,7 +94,7 @@ export interface OkxPushOptions {
   onFallback?: (path: PushPath, reason: string) => void;
   /** OKX refused one channel, with its code and text; the rest of its socket carries on (told once until taken again). */
   onRefused?: (path: PushPath, arg: PushArg, code: string, msg: string) => void;
-  timers?: PushTimers;
+  timers?: OneShotTimers;
   now?: () => number;
   random?: () => number;
   connect?: PushSocketOptions['connect'];
@@ -119,7 +120,7 @@ export interface OkxPush {
 }
 
 export function createOkxPush(opts: OkxPushOptions): OkxPush {
-  const timers = opts.timers ?? REAL_PUSH_TIMERS;
+  const timers = opts.timers ?? REAL_ONE_SHOT_TIMERS;
   const gate: ConnectGate = createConnectGate(timers, opts.now ?? Date.now);
   let credentials: OkxCredentials | undefined;
   let wants: PushWants = { candles: [], tickers: [] };

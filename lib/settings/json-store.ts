@@ -1,6 +1,7 @@
 // The one save-and-load discipline of every JSON file in the settings directory.
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../failures.js';
 
 export const DIR_MODE = 0o700;
 export const FILE_MODE = 0o600;
@@ -106,6 +107,20 @@ export function saveOrUndo(save: () => void, undo: () => void): void {
   } catch (err) {
     undo();
     throw err;
+  }
+}
+
+/**
+ * Saves what memory already holds right for a background part: a failure is reported
+ * with its reason, and this run goes on from memory. False when it was not saved.
+ */
+export function saveOrReport(save: () => void, report: (reason: string) => void): boolean {
+  try {
+    save();
+    return true;
+  } catch (err) {
+    report(messageOf(err));
+    return false;
   }
 }
 

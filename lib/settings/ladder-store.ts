@@ -134,8 +134,11 @@ export function createLadderStore(dir?: string, opts: StoreOptions = {}): Ladder
     replaced(oldAlgoId, next) {
       const found = this.find(oldAlgoId);
       if (found === undefined) return false;
-      // The others and the break-even choice stay; this level starts afresh.
-      found.ladder.levels[found.n - 1] = { algoId: next.algoId, sz: next.sz, tp: next.tp };
+      // The others and the break-even choice stay; this level starts afresh, but a stop the
+      // user sets after break-even acted on the level is theirs: it is never moved again.
+      const level: LadderLevel = { algoId: next.algoId, sz: next.sz, tp: next.tp };
+      if (found.level.breakEven !== undefined) level.breakEven = found.level.breakEven;
+      found.ladder.levels[found.n - 1] = level;
       return true;
     },
     ended(algoId, outcome) {

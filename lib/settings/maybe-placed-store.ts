@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { validTrailing, type Bar } from './trailing-store.js';
-import { removeLeftoverTmp, writeFileAtomic } from './json-store.js';
+import { removeLeftoverTmp, saveOrReport, writeFileAtomic } from './json-store.js';
 import { messageOf } from '../failures.js';
 
 /** How long an unclear placement blocks its coin at most. */
@@ -173,12 +173,8 @@ export function createMaybePlacedStore(dir?: string, opts: MaybePlacedStoreOptio
     if (file === undefined) return;
     const stored: Record<string, unknown> = Object.fromEntries(content);
     if (placed.length > 0) stored[PLACED_KEY] = { orders: placed };
-    try {
-      writeFileAtomic(file, JSON.stringify(stored));
-    } catch (err) {
-      // The block still holds in memory for this run.
-      warn(`${FILE_NAME} not saved: ${messageOf(err)}`);
-    }
+    // The block still holds in memory for this run.
+    saveOrReport(() => writeFileAtomic(file, JSON.stringify(stored)), (why) => warn(`${FILE_NAME} not saved: ${why}`));
   }
 
   return {

@@ -7,7 +7,7 @@ import { byId } from '../frame/dom.js';
 import { setHidden, setText } from '../frame/redraw.js';
 import type { PageShell } from '../frame/shell.js';
 import { parseAmount, UNCLEAR_AMOUNT } from '../rules/amounts.js';
-import { entryLine, entryText, pctBase } from './entry-rules.js';
+import { entryLine, entryPlaceholder, entryText, pctBase } from './entry-rules.js';
 
 export interface EntryHost {
   shell: PageShell;
@@ -48,7 +48,7 @@ export function attachEntryPart(host: EntryHost): EntryPart {
   function take(answer: EntryAnswer | undefined): void {
     entry = answer;
     input.value = answer?.userPx ?? '';
-    input.placeholder = answer?.fillsPx ?? '';
+    input.placeholder = entryPlaceholder(answer);
     show();
     host.baseChanged();
   }

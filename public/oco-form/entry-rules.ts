@@ -2,7 +2,7 @@
 // "bij TP +4.20 % (+15.90 EUR), bij SL −2.10 % (−8.00 EUR)", after the taker fee when OKX
 // gave the account's rate. Exact decimals; no DOM.
 import type { EntryAnswer } from '../../api/answers.js';
-import { divExact, mulExact, parseAmount, signedExact, subExact } from '../rules/amounts.js';
+import { divExact, mulExact, parseAmount, shownPrice, signedExact, subExact } from '../rules/amounts.js';
 
 export interface LegResult {
   pnl: string;
@@ -37,16 +37,22 @@ export function entryLine(entry: Pick<EntryAnswer, 'entryPx' | 'takerFee' | 'quo
   return parts.join(', ');
 }
 
-/** The entry as the form names it: "Instap 0.7612 EUR (uit je fills bij OKX)", or what is missing. */
+/** The entry as the form names it, at the pair's price decimals: "Instap 0.7612 EUR (uit je fills bij OKX)", or what is missing. */
 export function entryText(entry: EntryAnswer | undefined): string {
   if (entry === undefined) return '';
   const quote = entry.instId.split('-')[1] ?? '';
   if (entry.entryPx === null && /^0(?:\.0+)?$/.test(entry.heldSz)) return 'Geen instap: er staat niets van deze munt op je Trading-account.';
   if (entry.entryPx === null) {
-    const rest = entry.fillsPx === null ? '' : `; de rest kostte ${entry.fillsPx} ${quote}`;
+    const rest = entry.fillsPx === null ? '' : `; de rest kostte ${shownPrice(entry.fillsPx, entry.tickSz)} ${quote}`;
     return `Instap onbekend voor ${entry.unknownSz} van ${entry.heldSz}${rest}. Vul je instapprijs in.`;
   }
-  return entry.source === 'user' ? `Instap ${entry.entryPx} ${quote} (door jou ingevuld)` : `Instap ${entry.entryPx} ${quote} (uit je fills bij OKX)`;
+  const px = shownPrice(entry.entryPx, entry.tickSz);
+  return entry.source === 'user' ? `Instap ${px} ${quote} (door jou ingevuld)` : `Instap ${px} ${quote} (uit je fills bij OKX)`;
+}
+
+/** The fills' average as the "Eigen instap" field suggests it: at the pair's price decimals. */
+export function entryPlaceholder(entry: EntryAnswer | undefined): string {
+  return entry?.fillsPx == null ? '' : shownPrice(entry.fillsPx, entry.tickSz);
 }
 
 /** What the percentage fields count from: the entry when chosen and known, else the last price. */

@@ -3,7 +3,7 @@
 // of the amount, previews each level as the service will send it and what it would bring
 // against the entry, and sends them as one ladder. A ladder placed only in part says so,
 // with the button that cancels the levels that stand.
-import type { LadderCancelAnswer, LadderPlaced, LadderPlanAnswer } from '../../api/answers.js';
+import type { EntryAnswer, LadderCancelAnswer, LadderPlaced, LadderPlanAnswer } from '../../api/answers.js';
 import { numberOf } from '../rules/amounts.js';
 import { esc } from '../rules/html.js';
 import type { TrailSetting } from '../rules/trailing-setting.js';
@@ -12,7 +12,7 @@ import { byId } from '../frame/dom.js';
 import type { PageShell } from '../frame/shell.js';
 import { setHidden, setTbodyIfChanged, setText } from '../frame/redraw.js';
 import { pctOfLast, priceFromPct } from './oco-room.js';
-import { DEFAULT_LEVELS, equalShares, LADDER_LEVEL_COUNTS, ladderBody, ladderQuestion, levelLabel, placedText, planLines, type LadderBody } from './ladder-rules.js';
+import { DEFAULT_LEVELS, entryPrefill, equalShares, LADDER_LEVEL_COUNTS, ladderBody, ladderQuestion, levelLabel, placedText, planLines, type LadderBody } from './ladder-rules.js';
 
 /** What the ladder reads of the rest of the form. */
 export interface LadderHost {
@@ -176,9 +176,9 @@ export function attachLadderPart(host: LadderHost): LadderPart {
   async function prefillEntry(): Promise<void> {
     const instId = host.instId();
     try {
-      const a = await host.shell.api<{ entryPx?: unknown }>('GET', `/api/entry?instId=${encodeURIComponent(instId)}`);
-      if (host.instId() === instId && entry.value.trim() === '' && typeof a.entryPx === 'string') {
-        entry.value = a.entryPx;
+      const px = entryPrefill(await host.shell.api<EntryAnswer>('GET', `/api/entry?instId=${encodeURIComponent(instId)}`));
+      if (host.instId() === instId && entry.value.trim() === '' && px !== '') {
+        entry.value = px;
         changed();
       }
     } catch {

@@ -1,8 +1,8 @@
 // What the ladder part of the OCO form sends and says: the shares it starts with, the
 // request it builds from its fields, the question the user confirms, the lines of its
 // preview and what the answer tells. Pure, so it is tested without a browser.
-import type { LadderPlaced, LadderPlanAnswer } from '../../api/answers.js';
-import { parseAmount, UNCLEAR_AMOUNT } from '../rules/amounts.js';
+import type { EntryAnswer, LadderPlaced, LadderPlanAnswer } from '../../api/answers.js';
+import { parseAmount, roundUpToStep, tickDecimals, UNCLEAR_AMOUNT } from '../rules/amounts.js';
 import { formTicks, trailConfirmText, type TrailSetting } from '../rules/trailing-setting.js';
 
 /** How many take-profits a ladder may have. */
@@ -22,6 +22,16 @@ export function equalShares(n: number): string[] {
 /** The label of level i (from 0), as the service names it in its refusals. */
 export function levelLabel(i: number): string {
   return `Take-profit ${i + 1}`;
+}
+
+/**
+ * The "Instapprijs" the field starts with: the entry rounded up onto the pair's tick, so a
+ * break-even stop set from it never stands below what was paid. Empty without an entry.
+ */
+export function entryPrefill(entry: Pick<EntryAnswer, 'entryPx' | 'tickSz'>): string {
+  const px = entry.entryPx;
+  if (typeof px !== 'string' || parseAmount(px) !== px) return '';
+  return tickDecimals(entry.tickSz) === undefined ? px : roundUpToStep(px, entry.tickSz!);
 }
 
 /** The ladder's fields as typed. */

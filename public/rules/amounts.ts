@@ -177,3 +177,30 @@ export function signedExact(value: string, decimals: number): string {
   if (/^-?0(?:\.0+)?$/.test(text)) return text.replace('-', '');
   return text.startsWith('-') ? `−${text.slice(1)}` : `+${text}`;
 }
+
+// Prices as a person reads them. The service keeps entries and averages exact; the page
+// shows them at the pair's price decimals, as OKX shows its own prices.
+
+/** The decimals of a pair's tick ("0.0001" → 4, "0.5" → 1, "10" → 0); undefined for no usable tick. */
+export function tickDecimals(tickSz: string | null | undefined): number | undefined {
+  if (tickSz == null || !PLAIN.test(tickSz) || !/[1-9]/.test(tickSz)) return undefined;
+  const point = tickSz.indexOf('.');
+  return point < 0 ? 0 : tickSz.replace(/0+$/, '').length - point - 1;
+}
+
+/**
+ * `px` at the decimals of `tickSz`, rounded half away from zero and padded: 0.742742742743
+ * at tick 0.0001 is "0.7427", 0.75 is "0.7500". As given without a usable tick or price.
+ */
+export function shownPrice(px: string, tickSz: string | null | undefined): string {
+  const decimals = tickDecimals(tickSz);
+  return decimals === undefined || !SIGNED.test(px) ? px : fixedExact(px, decimals);
+}
+
+/** `value` (not negative) moved up onto a whole multiple of the positive `step`, as canonical text. */
+export function roundUpToStep(value: string, step: string): string {
+  const decimals = Math.max(decimalsOf(value), decimalsOf(step));
+  const [v, s] = [scaled(value, decimals), scaled(step, decimals)];
+  const rest = v % s;
+  return unscaled(rest === 0n ? v : v - rest + s, decimals);
+}

@@ -15,7 +15,7 @@ import { messageOf } from '../../lib/failures.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { LadderCancelAnswer, LadderLevelAnswer, LadderPlaced, LadderPlanAnswer, LaddersAnswer, LadderView } from '../../api/answers.js';
-import { blockedCoin } from './order-checks.js';
+import { blockedCoin, placingOn } from './order-checks.js';
 import { cancelListedOco, MAX_OCOS_PER_INSTRUMENT, sendOco, START_PX_OUTSIDE, type AppliedTrailing } from './oco.js';
 
 export const LADDER_GONE = 'Deze ladder bestaat niet (meer).';
@@ -100,6 +100,12 @@ export async function planLadder(req: RouteRequest, app: AppContext): Promise<Ro
  * `entryPx`, `breakEven` ({`ticks`} or null), optional `trailing` for every level.
  */
 export async function postLadder(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
+  const instId = req.body?.instId;
+  if (!isPairId(instId)) return refused(CHOOSE_PAIR);
+  return placingOn(app, coinOf(instId), 'een ladder', () => placeLadder(req, app));
+}
+
+async function placeLadder(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
   const ladders = laddersOf(app);
   const checked = await checkRequest(req, app);
   if ('answer' in checked) return checked.answer;
@@ -112,6 +118,35 @@ export async function postLadder(req: RouteRequest, app: AppContext): Promise<Ro
   // A level that may be live after all joins the ladder once OKX lists it.
   const unclear = new Map<number, MaybePlaced>();
   let stopped: { error: string; outcomeUnknown: boolean } | undefined;
+  const ladderId = randomBytes(6).toString('hex');
+  const createdAt = app.now();
+  let saveError: string | undefined;
+  // Kept after every level that may stand, so that a stop of the service between two levels
+  // leaves those already at OKX in their ladder, with their break-even. Changed in place: a
+  // round may meanwhile note an outcome on the record.
+  let ladder: Ladder | undefined;
+  const keep = (level: LadderLevelAnswer) => {
+    ladder ??= {
+      instId,
+      createdAt,
+      sl: plan.sl,
+      entryPx: plan.entryPx,
+      breakEven: plan.breakEven,
+      levels: levels.map((l) => ({ algoId: null, sz: l.sz, tp: l.tp })),
+    };
+    // Again each time: a round may have taken it for done while only the first level stood and fired.
+    ladders.data.ladders[ladderId] = ladder;
+    const kept = ladder.levels[level.n - 1]!;
+    kept.algoId = level.algoId;
+    const noted = unclear.get(level.n);
+    if (noted !== undefined) kept.unclear = noted;
+    try {
+      ladders.save();
+      saveError = undefined;
+    } catch (err) {
+      saveError = messageOf(err);
+    }
+  };
   // One after another: a level that does not stand stops the rest, so no later level is sent on a guess.
   for (const level of levels) {
     if (stopped !== undefined) {
@@ -132,26 +167,13 @@ export async function postLadder(req: RouteRequest, app: AppContext): Promise<Ro
       unclear.set(level.n, placed.noted);
       stopped = { error: level.error, outcomeUnknown: true };
     }
+    if (placed.kind !== 'refused') keep(level);
   }
 
   const placedLevels = levels.filter((l) => l.placed);
-  const ladderId = randomBytes(6).toString('hex');
   const warnings: string[] = [];
-  if (placedLevels.length > 0 || unclear.size > 0) {
-    const ladder: Ladder = {
-      instId,
-      createdAt: app.now(),
-      sl: plan.sl,
-      entryPx: plan.entryPx,
-      breakEven: plan.breakEven,
-      levels: levels.map((l) => ({ algoId: l.algoId, sz: l.sz, tp: l.tp, ...(unclear.has(l.n) ? { unclear: unclear.get(l.n)! } : {}) })),
-    };
-    ladders.data.ladders[ladderId] = ladder;
-    try {
-      ladders.save();
-    } catch (err) {
-      warnings.push(`De ladder staat erop, maar kon niet worden opgeslagen: ${messageOf(err)}. Na een herstart zet Molvane de stop-loss niet vanzelf naar de instap.`);
-    }
+  if (saveError !== undefined) {
+    warnings.push(`De ladder staat erop, maar kon niet worden opgeslagen: ${saveError}. Na een herstart zet Molvane de stop-loss niet vanzelf naar de instap.`);
   }
   if (placedLevels.length === 0) {
     return { status: 502, body: { error: stopped!.error, ...(stopped!.outcomeUnknown ? { outcomeUnknown: true } : {}), levels } };

@@ -13,7 +13,7 @@ import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
 import type { CancelAnswer, OcoPlaced } from '../../api/answers.js';
 import { algoIdOf, CHOOSE_PAIR, INVALID_TRAILING, notTradable, readForOrder, roomOf } from '../../lib/orders/placement-reads.js';
 import { coinOf, isPairId } from '../../lib/orders/pairs.js';
-import { blockedCoin, confirmGone } from './order-checks.js';
+import { blockedCoin, confirmGone, placingOn } from './order-checks.js';
 import { noteMaybePlaced, notePlaced, unclearAnswer, type SentOco } from '../../lib/orders/unclear-placement.js';
 import { messageOf, refusedByOkx } from '../../lib/failures.js';
 
@@ -110,7 +110,6 @@ const levelCancelled = (app: AppContext, algoId: string) => ladderChanged(app, (
 
 /** POST /api/oco: body `instId`, `sz`, `tp`, `sl`, optional `replaceAlgoId` and `trailing`. */
 export async function postOco(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
-  const okx = req.okx!;
   const body = req.body ?? {};
   // 1-2: nothing is read from OKX before the request itself makes sense.
   const { instId, replaceAlgoId } = body;
@@ -119,6 +118,16 @@ export async function postOco(req: RouteRequest, app: AppContext): Promise<Route
   const asked = body.trailing;
   if (trailingGiven && asked !== null && !validTrailing(asked)) return refused(INVALID_TRAILING);
   const edit = replaceAlgoId !== undefined && replaceAlgoId !== null && replaceAlgoId !== '';
+  const base = coinOf(instId);
+  return placingOn(app, base, 'een OCO', () => placeOco(req, app, instId, base, edit));
+}
+
+async function placeOco(req: RouteRequest, app: AppContext, instId: string, base: string, edit: boolean): Promise<RouteAnswer> {
+  const okx = req.okx!;
+  const body = req.body ?? {};
+  const { replaceAlgoId } = body;
+  const trailingGiven = Object.hasOwn(body, 'trailing');
+  const asked = body.trailing;
 
   // 3-4
   const reads = await readForOrder(okx, instId);
@@ -126,7 +135,6 @@ export async function postOco(req: RouteRequest, app: AppContext): Promise<Route
   const { inst, last, ocos, sls } = reads;
 
   // 5-6: before anything else, so that an edit on a blocked coin cancels nothing either.
-  const base = coinOf(instId);
   const listed = [...ocos, ...sls];
   const blocked = blockedCoin(app, base, reads);
   if (blocked) return answer(blocked.status ?? 409, { error: blocked.message });

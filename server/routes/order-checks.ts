@@ -6,10 +6,28 @@ import type { AlgoOrder } from '../../lib/okx/client.js';
 import type { OrderReads } from '../../lib/orders/placement-reads.js';
 import { maybePlacedRefusal } from '../../lib/orders/unclear-placement.js';
 import type { AppContext } from '../app-context.js';
+import type { RouteAnswer } from '../http-answer.js';
 
 /** The 409 while an earlier unclear placement on the coin is neither listed nor expired. */
 export function blockedCoin(app: AppContext, base: string, reads: OrderReads): StatusError | undefined {
   return maybePlacedRefusal(app.stores.maybePlaced, app.stores.trailing, app.activity, base, reads.ocos, reads.sls);
+}
+
+/**
+ * Runs one placement on a coin at a time, held across every wait: each decides on the room
+ * it read before it places, so two clicks or two pages at once would cover the coin twice.
+ * One asked meanwhile is refused (409), whatever pair of the coin it names.
+ */
+export async function placingOn(app: AppContext, base: string, what: string, place: () => Promise<RouteAnswer>): Promise<RouteAnswer> {
+  const placing = app.state.placing;
+  const busy = placing.get(base);
+  if (busy !== undefined) return { status: 409, body: { error: `Er wordt al ${busy} geplaatst op ${base}; wacht even.` } };
+  placing.set(base, what);
+  try {
+    return await place();
+  } finally {
+    placing.delete(base);
+  }
 }
 
 /** The confirmation budget of the user's cancels. */

@@ -11,7 +11,7 @@ import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
 import type { CancelAnswer, SlPlaced } from '../../api/answers.js';
 import { algoIdOf, CHOOSE_PAIR, INVALID_TRAILING, notTradable, readForOrder, roomOf } from '../../lib/orders/placement-reads.js';
 import { coinOf, isPairId } from '../../lib/orders/pairs.js';
-import { blockedCoin, confirmGone } from './order-checks.js';
+import { blockedCoin, confirmGone, placingOn } from './order-checks.js';
 import { noteMaybePlaced, notePlaced, unclearAnswer } from '../../lib/orders/unclear-placement.js';
 import { messageOf, refusedByOkx } from '../../lib/failures.js';
 
@@ -42,16 +42,8 @@ export async function postSl(req: RouteRequest, app: AppContext): Promise<RouteA
   const setting = { bar: body.bar, ticks: body.ticks };
   if (!validTrailing(setting)) return refused(INVALID_TRAILING);
 
-  // Held from here across every wait, so two clicks (or two pairs of one coin) never place two.
   const base = coinOf(instId);
-  const placing = app.state.slPlacing;
-  if (placing.has(base)) return answer(409, { error: `Er wordt al een stop-loss geplaatst op ${base}; wacht even.` });
-  placing.add(base);
-  try {
-    return await placeSl(req, app, instId, base, setting);
-  } finally {
-    placing.delete(base);
-  }
+  return placingOn(app, base, 'een stop-loss', () => placeSl(req, app, instId, base, setting));
 }
 
 async function placeSl(req: RouteRequest, app: AppContext, instId: string, base: string, setting: TrailingSetting): Promise<RouteAnswer> {

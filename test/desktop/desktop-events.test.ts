@@ -2,11 +2,9 @@
 // hidden in the tray; a click shows the window on the tab of the order's kind.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createOkx } from '../../lib/okx/client.js';
-import { createTransport } from '../../lib/okx/transport.js';
-import { SIM_CREDENTIALS } from '../../okx-sim/index.js';
 import { desktopWorld } from '../support/desktop-world.js';
 import { handTrailingLoop } from '../support/event-world.js';
+import { ethMarket } from '../support/sim-okx.js';
 
 describe('order events in the desktop app', () => {
   test('a fired OCO and a stop-loss cancelled at the exchange are notified once each, window hidden; a click opens its tab', async () => {
@@ -15,16 +13,7 @@ describe('order events in the desktop app', () => {
     const loop = handTrailingLoop();
     const world = await desktopWorld({ loops: [loop.starter], sim: { now, market: { seed: 'desktop', volatility: 0 } } });
     const { sim } = world;
-    sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
-    sim.setTicker('ETH-EUR', '2000');
-    sim.setBalance('ETH', '2');
-    const exchange = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { now, wait: async () => {} });
-    const step = async (px: string) => {
-      sim.market!.moveTo('ETH-EUR', px);
-      clock.now += sim.market!.stepMs;
-      await exchange.ticker('ETH-EUR');
-    };
-    await step('2000');
+    const { okx: exchange, moveTo: step } = await ethMarket(sim, clock, '2');
     const oco = String((await exchange.placeOco({ instId: 'ETH-EUR', sz: '0.5', tp: '2100', sl: '1900' })).algoId);
     const sl = String((await exchange.placeSl({ instId: 'ETH-EUR', sz: '0.5', sl: '1800' })).algoId);
 

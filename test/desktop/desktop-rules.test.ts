@@ -7,7 +7,8 @@ import { installLinkPolicy } from '../../desktop/link-policy.js';
 import { statusLine } from '../../desktop/tray-menu.js';
 import { createUpdater, updateFeedUrl } from '../../desktop/updater.js';
 import { settle } from '../support/desktop-world.js';
-import { fakeDesktop, fakeTimers } from '../support/fake-desktop.js';
+import { fakeDesktop } from '../support/fake-desktop.js';
+import { handTimers } from '../support/hand-timers.js';
 import { tempDir } from '../support/temp-dir.js';
 
 describe('link policy', () => {
@@ -124,7 +125,7 @@ describe('desktop.json', () => {
 describe('update installer', () => {
   test('a second start replaces the listeners and the hourly timer; failing checks and dialogs are only logged', async () => {
     const desktop = fakeDesktop({ isPackaged: true });
-    const timers = fakeTimers();
+    const timers = handTimers();
     const updater = createUpdater({ platform: desktop.platform, timers });
     const lines: string[] = [];
     const ready: string[] = [];

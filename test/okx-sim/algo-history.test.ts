@@ -3,10 +3,10 @@
 // failed, with its query rules, its lag, its three months and its rate limit.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { createOkx, type OkxClient } from '../../lib/okx/client.js';
-import { createTransport } from '../../lib/okx/transport.js';
+import type { OkxClient } from '../../lib/okx/client.js';
 import { HISTORY_REACH_MS } from '../../okx-sim/algo-history.js';
 import { SIM_CREDENTIALS, signOkx, startOkxSim, type OkxSim } from '../../okx-sim/index.js';
+import { ethMarket } from '../support/sim-okx.js';
 
 const START = Date.parse('2026-12-24T10:00:30.000Z');
 
@@ -25,10 +25,7 @@ async function world(opts: { limits?: boolean } = {}): Promise<World> {
   const now = () => clock.now;
   const sim = await startOkxSim({ now, market: { seed: 'history', volatility: 0 }, limits: opts.limits });
   after(() => sim.close());
-  sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
-  sim.setTicker('ETH-EUR', '2000');
-  sim.setBalance('ETH', '10');
-  const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { now, wait: async () => {} });
+  const { okx, moveTo } = await ethMarket(sim, clock, '10');
   const w: World = {
     sim, okx, clock,
     async history(query) {
@@ -45,13 +42,8 @@ async function world(opts: { limits?: boolean } = {}): Promise<World> {
       const body = (await res.json()) as { code: string; msg: string; data?: Array<Record<string, string>> };
       return { status: res.status, code: body.code, msg: body.msg, data: body.data ?? [] };
     },
-    async moveTo(px) {
-      sim.market!.moveTo('ETH-EUR', px);
-      clock.now += sim.market!.stepMs;
-      await okx.ticker('ETH-EUR');
-    },
+    moveTo,
   };
-  await w.moveTo('2000');
   return w;
 }
 

@@ -2,25 +2,15 @@
 // one, as OKX does: none froze the coin, so the one that finds it sold already fails.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { createOkx } from '../../lib/okx/client.js';
-import { createTransport } from '../../lib/okx/transport.js';
-import { SIM_CREDENTIALS, startOkxSim } from '../../okx-sim/index.js';
+import { startOkxSim } from '../../okx-sim/index.js';
+import { ethMarket } from '../support/sim-okx.js';
 
 test('OCOs firing together: each sells while the coin lasts, the next fails with order_failed 51008', async () => {
   const clock = { now: Date.parse('2026-12-24T10:00:30.000Z') };
   const now = () => clock.now;
   const sim = await startOkxSim({ now, market: { seed: 'together', volatility: 0 } });
   after(() => sim.close());
-  sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
-  sim.setTicker('ETH-EUR', '2000');
-  sim.setBalance('ETH', '1');
-  const okx = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { now, wait: async () => {} });
-  const moveTo = async (px: string) => {
-    sim.market!.moveTo('ETH-EUR', px);
-    clock.now += sim.market!.stepMs;
-    await okx.ticker('ETH-EUR');
-  };
-  await moveTo('2000');
+  const { okx, moveTo } = await ethMarket(sim, clock, '1');
   // A ladder of the whole coin, and one more OCO that the coin no longer covers.
   const place = async (sz: string, tp: string) => String((await okx.placeOco({ instId: 'ETH-EUR', sz, tp, sl: '1900' })).algoId);
   const ids = [await place('0.4', '2100'), await place('0.4', '2200'), await place('0.2', '2300'), await place('0.2', '2400')];

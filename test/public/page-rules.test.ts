@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { activityKindLabel, activityRowsHtml, activityTime, exportFileName } from '../../public/tabs/settings/activity-rules.js';
 import { esc } from '../../public/rules/html.js';
-import { fracAmount, parseAmount, roundDownToStep } from '../../public/rules/amounts.js';
+import { fracAmount, parseAmount, roundDownToStep, roundUpToStep, shownPrice } from '../../public/rules/amounts.js';
 import { createRefreshBanner } from '../../public/frame/banners.js';
 import { createRouter, pageFromHash, skipWhileBusy, TIMESTOPS_POLL_MS, type PageId } from '../../public/frame/shell.js';
 import { keyWarnState } from '../../public/tabs/settings/settings-rules.js';
@@ -48,6 +48,45 @@ describe('amounts', () => {
       ['123456789012345678.99', '0.1', '123456789012345678.9'],
     ];
     for (const [value, step, expected] of cases) assert.equal(roundDownToStep(value, step), expected, `${value} / ${step}`);
+  });
+
+  test('shownPrice shows a price at the decimals of its tick, half away from zero, and as kept without a usable tick', () => {
+    const cases: Array<[string, string | undefined, string]> = [
+      ['0.742742742743', '0.0001', '0.7427'],
+      ['0.74275', '0.0001', '0.7428'],
+      ['0.742749999999', '0.0001', '0.7427'],
+      ['0.99995', '0.0001', '1.0000'],
+      ['9.999961538461538', '0.0001', '10.0000'],
+      ['0.75', '0.0001', '0.7500'],
+      ['3', '0.01', '3.00'],
+      ['1801.80185', '0.01', '1801.80'],
+      ['0.0000185312', '0.00000001', '0.00001853'],
+      ['101.25', '0.5', '101.3'],
+      ['88250.46', '10', '88250'],
+      ['88249.5', '10', '88250'],
+      ['0.742742', '0.00010', '0.7427'],
+      ['-0.74275', '0.0001', '-0.7428'],
+      ['0.742742742743', undefined, '0.742742742743'],
+      ['0.742742742743', '0', '0.742742742743'],
+      ['0.742742742743', 'x', '0.742742742743'],
+      ['n/a', '0.0001', 'n/a'],
+    ];
+    for (const [px, tick, expected] of cases) assert.equal(shownPrice(px, tick), expected, `${px} at ${tick}`);
+  });
+
+  test('roundUpToStep moves up onto the step, canonically, and leaves a price on it alone', () => {
+    const cases: Array<[string, string, string]> = [
+      ['1801.80185', '0.01', '1801.81'],
+      ['0.742742742743', '0.0001', '0.7428'],
+      ['0.7427', '0.0001', '0.7427'],
+      ['0.74270000', '0.0001', '0.7427'],
+      ['0.99990001', '0.0001', '1'],
+      ['0.75', '0.0001', '0.75'],
+      ['101.2', '0.5', '101.5'],
+      ['88250.1', '10', '88260'],
+      ['0', '0.01', '0'],
+    ];
+    for (const [value, step, expected] of cases) assert.equal(roundUpToStep(value, step), expected, `${value} / ${step}`);
   });
 
   test('fracAmount keeps the fraction of a whole value and refuses what is not a plain decimal', () => {

@@ -45,7 +45,7 @@ async function phoneWorld(vault = memoryVault()): Promise<PhoneWorld> {
     return reply;
   };
   w.startPhone = async () => {
-    await w.start({ telegramOrigin: w.phone.origin, notifyTimers: w.hand.timers, vault, log: (line) => w.lines.push(line) });
+    await w.start({ telegramOrigin: w.phone.origin, notifyTimers: w.hand, vault, log: (line) => w.lines.push(line) });
   };
   await w.startPhone();
   return w;

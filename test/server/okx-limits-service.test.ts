@@ -5,30 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { clockNote } from '../../lib/okx/clock.js';
-import { trailingLoopStarterWith } from '../../server/loops.js';
 import { SIM_CREDENTIALS, type OkxSim } from '../../okx-sim/index.js';
 import { startTestService, type TestService } from '../support/service.js';
 import { tempDir } from '../support/temp-dir.js';
 import { candleRun, flatCloses } from '../support/candles.js';
+import { handTrailingLoop } from '../support/event-world.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-
-/** A trailing loop whose rounds the test starts, each awaited to its end. */
-function handLoop() {
-  let fire: (() => void) | undefined;
-  let ended: (() => void) | undefined;
-  const starter = trailingLoopStarterWith({
-    setTimer: (run) => { fire = run; return 1; },
-    clearTimer: () => {},
-    onRoundEnd: () => ended?.(),
-  });
-  const round = () => new Promise<void>((resolve) => {
-    ended = resolve;
-    fire!();
-  });
-  return { starter, round };
-}
 
 /** Nine closed candles of `bar` before the one forming at `now`, all at `close`. */
 function closedCandles(sim: OkxSim, instId: string, bar: string, barMs: number, now: number, close: string) {
@@ -55,7 +39,7 @@ const refusals = (sim: OkxSim, code: string) => sim.requests.filter((r) => r.ans
 describe('within OKX limits and on its clock', () => {
   test("five minutes ahead of OKX: key save, overview, an OCO and a trailing round all succeed, with at most one refusal", async () => {
     const dir = tempDir();
-    const loop = handLoop();
+    const loop = handTrailingLoop();
     const { api, sim, service, time } = await startTestService({
       key: false, sim: { limits: true, clockOffsetMs: -5 * MINUTE, seed: 'empty' }, service: { configDir: dir, loops: [loop.starter] },
     });
@@ -81,7 +65,7 @@ describe('within OKX limits and on its clock', () => {
 
   test('60 moving stops on one pair all move in one round, none refused for the limit', async () => {
     const dir = tempDir();
-    const loop = handLoop();
+    const loop = handTrailingLoop();
     const { api, sim, time } = await startTestService({ sim: { limits: true, seed: 'empty' }, service: { configDir: dir, loops: [loop.starter] } });
     market(sim);
     closedCandles(sim, 'ETH-EUR', '1m', MINUTE, time.now(), '2000');
@@ -106,7 +90,7 @@ describe('within OKX limits and on its clock', () => {
 
   test('two rounds in the same hourly candle: the second reads no hourly candles', async () => {
     const dir = tempDir();
-    const loop = handLoop();
+    const loop = handTrailingLoop();
     const { api, sim, time } = await startTestService({ sim: { limits: true, seed: 'empty' }, service: { configDir: dir, loops: [loop.starter] } });
     // Two rounds half a minute apart must fall in one hour.
     if (HOUR - (time.now() % HOUR) < 2 * MINUTE) await time.wait(3 * MINUTE);

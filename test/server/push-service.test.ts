@@ -10,11 +10,11 @@ import { pushLoopStarter } from '../../server/loops.js';
 import { PUSH_BACK, PUSH_FALLBACK, PUSH_SYNC_MS, refusedMessage } from '../../lib/loops/push-loop.js';
 import { backoffMs, RETRY_LATER_MS } from '../../lib/okx/push-socket.js';
 import { eventWorld, type EventWorld } from '../support/event-world.js';
-import { fakeTimers, type FakeTimers } from '../support/fake-desktop.js';
+import { handTimers, type HandTimers } from '../support/hand-timers.js';
 import { until } from '../support/until.js';
 
 interface PushWorld extends EventWorld {
-  timers: FakeTimers;
+  timers: HandTimers;
   events(): Promise<EventsAnswer>;
   live(): Promise<void>;
   amends(): string[];
@@ -23,7 +23,7 @@ interface PushWorld extends EventWorld {
 
 async function pushWorld(): Promise<PushWorld> {
   const w = await eventWorld();
-  const timers = fakeTimers();
+  const timers = handTimers();
   const extra = { timers, now: timers.now, random: () => 0.5, setTimer: timers.setInterval, clearTimer: timers.clearInterval };
   const pw: PushWorld = Object.assign(w, {
     timers,

@@ -9,14 +9,15 @@ import { NO_VAULT } from '../../lib/settings/credential-vault.js';
 import { startServer, type LoopStarter, type ServiceHandle } from '../../server/start-server.js';
 import { runShell } from '../../desktop/shell.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim, type OkxSimOptions } from '../../okx-sim/index.js';
-import { fakeDesktop, fakeTimers, type FakeDesktop, type FakeTimers } from './fake-desktop.js';
+import { fakeDesktop, type FakeDesktop } from './fake-desktop.js';
+import { handTimers, type HandTimers } from './hand-timers.js';
 import { request, type Reply } from './http.js';
 import { tempDir } from './temp-dir.js';
 
 export interface DesktopWorld {
   sim: OkxSim;
   dir: string;
-  timers: FakeTimers;
+  timers: HandTimers;
   /** Every service the shells of this world started, oldest first. */
   services: ServiceHandle[];
   /** Lines the shells wrote for an operator. */
@@ -42,7 +43,7 @@ const algoId = () => `19000000000000${String(nextAlgo++).padStart(5, '0')}`;
 export async function desktopWorld(opts: { key?: boolean; dir?: string; loops?: LoopStarter[]; sim?: OkxSimOptions } = {}): Promise<DesktopWorld> {
   const sim = await startOkxSim({ seed: 'empty', ...opts.sim });
   const dir = opts.dir ?? tempDir();
-  const timers = fakeTimers();
+  const timers = handTimers();
   const services: ServiceHandle[] = [];
   const stderr: string[] = [];
   const start = async (o: { port: 0; configDir: string }) => {

@@ -1,14 +1,14 @@
 // The service with its trailing loop on a hand timer, against a simulated exchange whose
 // market moves only when the test moves it: where order events are made and told.
 import { after } from 'node:test';
-import { createOkx, type OkxClient } from '../../lib/okx/client.js';
-import { createTransport } from '../../lib/okx/transport.js';
+import type { OkxClient } from '../../lib/okx/client.js';
 import { createStore } from '../../lib/settings/config-store.js';
 import { NO_VAULT } from '../../lib/settings/credential-vault.js';
 import { trailingLoopStarterWith } from '../../server/loops.js';
 import { startServer, type LoopStarter, type ServiceHandle, type StartOptions } from '../../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../../okx-sim/index.js';
 import { request, type Reply, type RequestOptions } from './http.js';
+import { ethMarket } from './sim-okx.js';
 import { tempDir } from './temp-dir.js';
 
 /** A trailing loop whose rounds run when the test says, one at a time. */
@@ -59,10 +59,7 @@ export async function eventWorld(): Promise<EventWorld> {
   const sim = await startOkxSim({ now, market: { seed: 'events', volatility: 0 } });
   const dir = tempDir();
   createStore(dir, { vault: NO_VAULT }).save({ ...SIM_CREDENTIALS });
-  sim.addInstrument({ instId: 'ETH-EUR', tickSz: '0.01' });
-  sim.setTicker('ETH-EUR', '2000');
-  sim.setBalance('ETH', '2');
-  const exchange = createOkx(SIM_CREDENTIALS, createTransport(sim.origin), undefined, { now, wait: async () => {} });
+  const { okx: exchange, moveTo } = await ethMarket(sim, clock, '2');
   let current: ServiceHandle | undefined;
   const w: EventWorld = {
     sim, dir, clock, exchange,
@@ -83,16 +80,11 @@ export async function eventWorld(): Promise<EventWorld> {
       return current;
     },
     api: (path, opts = {}) => request(w.service().url + path, { ...opts, headers: { 'x-token': w.service().token, ...(opts.headers ?? {}) } }),
-    async moveTo(px) {
-      sim.market!.moveTo('ETH-EUR', px);
-      clock.now += sim.market!.stepMs;
-      await exchange.ticker('ETH-EUR');
-    },
+    moveTo,
   };
   after(async () => {
     await current?.stop();
     await sim.close();
   });
-  await w.moveTo('2000');
   return w;
 }

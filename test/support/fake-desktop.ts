@@ -6,7 +6,6 @@ import type {
   AppEvent, BridgeHandlers, Cancellable, DesktopPlatform, MessageBox, Notice, ShellTray, ShellWindow, TrayItem, UpdateInstaller,
   WindowOptions,
 } from '../../desktop/platform/platform.js';
-import type { ShellTimers } from '../../desktop/updater.js';
 
 /** Everything pushed, and a promise for the n-th item whether it came before or after the asking. */
 function queue<T>() {
@@ -64,46 +63,6 @@ export interface FakeInstaller extends UpdateInstaller {
   downloaded(version: string): void;
   error(err: Error): void;
   listeners(): number;
-}
-
-export interface FakeTimers extends ShellTimers {
-  advance(ms: number): void;
-  pending(): number;
-  /** The time these timers have reached. */
-  now(): number;
-}
-
-export function fakeTimers(): FakeTimers {
-  let now = 0;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; fire: () => void; every?: number }>();
-  return {
-    setTimeout(fire, ms) {
-      timers.set(nextId, { at: now + ms, fire });
-      return nextId++;
-    },
-    clearTimeout: (id) => void timers.delete(id as number),
-    setInterval(fire, ms) {
-      timers.set(nextId, { at: now + ms, fire, every: ms });
-      return nextId++;
-    },
-    clearInterval: (id) => void timers.delete(id as number),
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (due === undefined) break;
-        const [id, t] = due;
-        now = t.at;
-        if (t.every === undefined) timers.delete(id);
-        else t.at += t.every;
-        t.fire();
-      }
-      now = end;
-    },
-    pending: () => timers.size,
-    now: () => now,
-  };
 }
 
 export interface FakeDesktop {

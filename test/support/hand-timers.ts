@@ -1,38 +1,45 @@
-// One-shot timers that fire only when the test moves their clock.
-import type { NotifyTimers } from '../../lib/notify/outbox.js';
+// Timers that fire only when the test moves their clock: one-shot and repeating, for
+// every part that is given its timers.
+import type { IntervalTimers, OneShotTimers } from '../../lib/timers.js';
 
-export interface HandTimers {
-  timers: NotifyTimers;
+export interface HandTimers extends OneShotTimers, IntervalTimers {
   /** Moves the clock by `ms`, firing every timer that falls due on the way, earliest first. */
   advance(ms: number): void;
   /** How many timers wait. */
   pending(): number;
+  /** The time the clock has reached. */
+  now(): number;
 }
 
-export function handTimers(clock: { now: number }): HandTimers {
-  const waiting = new Map<number, { at: number; run: () => void }>();
+/** On `clock` when given (which others may move too), else on one of their own from 0. */
+export function handTimers(clock: { now: number } = { now: 0 }): HandTimers {
+  const waiting = new Map<number, { at: number; run: () => void; every?: number }>();
   let next = 1;
+  const add = (run: () => void, ms: number, every?: number) => {
+    waiting.set(next, { at: clock.now + Math.max(0, ms), run, every });
+    return next++;
+  };
+  const clear = (handle: unknown) => void waiting.delete(handle as number);
   return {
-    timers: {
-      set(run, ms) {
-        const id = next++;
-        waiting.set(id, { at: clock.now + Math.max(0, ms), run });
-        return id;
-      },
-      clear: (handle) => void waiting.delete(handle as number),
-    },
+    setTimeout: (run, ms) => add(run, ms),
+    clearTimeout: clear,
+    setInterval: (run, ms) => add(run, ms, ms),
+    clearInterval: clear,
     advance(ms) {
       const end = clock.now + ms;
       for (;;) {
-        let first: [number, { at: number; run: () => void }] | undefined;
+        let first: [number, { at: number; run: () => void; every?: number }] | undefined;
         for (const entry of waiting) if (entry[1].at <= end && (first === undefined || entry[1].at < first[1].at)) first = entry;
         if (first === undefined) break;
-        waiting.delete(first[0]);
-        clock.now = Math.max(clock.now, first[1].at);
-        first[1].run();
+        const [id, t] = first;
+        clock.now = Math.max(clock.now, t.at);
+        if (t.every === undefined) waiting.delete(id);
+        else t.at += t.every;
+        t.run();
       }
       clock.now = end;
     },
     pending: () => waiting.size,
+    now: () => clock.now,
   };
 }

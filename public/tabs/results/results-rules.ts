@@ -2,7 +2,7 @@
 // all (per quote currency: euros and dollars are never added up), the texts of a row, and
 // the CSV file. Exact decimals only; no DOM.
 import type { ResultRow } from '../../../api/answers.js';
-import { addExact, fixedExact, signedExact } from '../../rules/amounts.js';
+import { addExact, fixedExact, shownPrice, signedExact } from '../../rules/amounts.js';
 import { esc } from '../../rules/html.js';
 import { fmtDateTime } from '../../rules/time-texts.js';
 
@@ -131,6 +131,8 @@ function standOf(row: ResultRow): string {
  * The CSV of `rows`: one header line, then a line per result; ISO 8601 dates (UTC), amounts
  * exactly as kept, with a decimal point and no thousands separator; `kosten` the fees in the
  * quote currency, a fee in any other coin under `andere_kosten` as charged ("0.01 OKB").
+ * Prices stay exact too, unlike the table's: a spreadsheet that works a result out again from
+ * size, entry and exit must come to the result beside it.
  */
 export function resultsCsv(rows: readonly ResultRow[]): string {
   const lines = [CSV_HEADER.join(',')];
@@ -153,19 +155,23 @@ export function decimalsOf(quoteDecimals: Readonly<Record<string, number>>, quot
   return typeof d === 'number' && Number.isSafeInteger(d) && d >= 0 && d <= 18 ? d : 8;
 }
 
-/** The cells of one result's row in the table, newest first as the answer lists them. */
-export function resultCells(row: ResultRow, quoteDecimals: Readonly<Record<string, number>>): string[] {
+/**
+ * The cells of one result's row in the table, newest first as the answer lists them; the
+ * entry and the exit at the pair's price decimals (`tickSz`, pair → tick), as kept without one.
+ */
+export function resultCells(row: ResultRow, quoteDecimals: Readonly<Record<string, number>>, tickSz: Readonly<Record<string, string>> = {}): string[] {
   const decimals = decimalsOf(quoteDecimals, quoteOf(row.instId));
+  const tick = Object.hasOwn(tickSz, row.instId) ? tickSz[row.instId] : undefined;
   const result = resultText(row, decimals);
   const how = `${OUTCOME_TEXT[row.outcome]}${row.trailed ? ' <span class="muted">(getrailed)</span>' : ''}`;
-  const entry = row.state !== 'known' ? '' : typeof row.entryPx === 'string' ? esc(row.entryPx) : `<span class="muted">${ENTRY_UNKNOWN}</span>`;
+  const entry = row.state !== 'known' ? '' : typeof row.entryPx === 'string' ? esc(shownPrice(row.entryPx, tick)) : `<span class="muted">${ENTRY_UNKNOWN}</span>`;
   return [
     `<td class="nowrap">${esc(fmtDateTime(closedAt(row)))}</td>`,
     `<td>${esc(row.instId)}</td>`,
     `<td>${how}</td>`,
     `<td class="num right">${esc(row.sz ?? '')}</td>`,
     `<td class="num right">${entry}</td>`,
-    `<td class="num right">${esc(row.avgPx ?? '')}</td>`,
+    `<td class="num right">${esc(row.avgPx === undefined ? '' : shownPrice(row.avgPx, tick))}</td>`,
     `<td class="num right">${esc(feesText(row, decimals))}</td>`,
     `<td class="num right result-${result.tone}">${esc(result.amount)}</td>`,
     `<td class="num right result-${result.tone}">${esc(result.pct)}</td>`,

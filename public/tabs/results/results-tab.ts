@@ -50,7 +50,7 @@ export function setupResultsTab(shell: PageShell): TabController {
     saveBtn.disabled = shown.length === 0;
     setText(count, shown.length === 1 ? '1 gesloten order' : `${shown.length} gesloten orders`);
     setRowsIfChanged(totalRows, [...all, ...months].map((t) => totalCells(t, answer.quoteDecimals)));
-    setRowsIfChanged(rows, shown.map((r) => resultCells(r, answer.quoteDecimals)));
+    setRowsIfChanged(rows, shown.map((r) => resultCells(r, answer.quoteDecimals, answer.tickSz)));
   }
 
   async function load(): Promise<void> {

@@ -8,7 +8,7 @@ import type { TrailingEntries, TrailingEntry } from '../../../lib/settings/trail
 import { NULL_ACTIVITY } from '../../../lib/journal/activity-log.js';
 import { createPushFeed } from '../../../lib/loops/push-feed.js';
 import { PUSH_SYNC_MS, startPushLoop } from '../../../lib/loops/push-loop.js';
-import { fakeTimers } from '../../support/fake-desktop.js';
+import { handTimers } from '../../support/hand-timers.js';
 import { until } from '../../support/until.js';
 
 const entry = (bar: string): TrailingEntry => ({ instId: 'BTC-EUR', bar, ticks: 5, startPx: null, lastCandleTs: null, lastResult: null, updatedAt: null });
@@ -53,7 +53,7 @@ describe('the push loop', () => {
       sim.setCandles('BTC-EUR', '1m', [{ ts: String(ts + 60_000), close: '58000', confirm: '0' }]);
       const algo = sim.addAlgo({ instId: 'BTC-EUR', ordType: 'conditional', sz: '0.1', slTriggerPx: '50000', slOrdPx: '-1' });
       const entries: TrailingEntries = { [algo.algoId]: entry('1m') };
-      const timers = fakeTimers();
+      const timers = handTimers();
       feed = createPushFeed();
       let rounds = 0;
       const loop = startPushLoop({

@@ -13,7 +13,7 @@ import {
   findForgottenRebuys, recheckAndCancel, REBUY_INTERVAL_MS, runOnce, startRebuyLoop, type RebuyCandidate,
   type RebuyStatus,
 } from '../../../lib/loops/rebuy-monitor.js';
-import type { LoopTimers } from '../../../lib/loops/loop-timers.js';
+import type { IntervalTimers } from '../../../lib/timers.js';
 import { createRebuyStore, type RebuyStore } from '../../../lib/settings/rebuy-store.js';
 import { SIM_CREDENTIALS, type SimFault } from '../../../okx-sim/index.js';
 import { addForgottenOrder, ORDER_AT, resetAccount } from '../../support/forgotten-order.js';
@@ -376,7 +376,7 @@ describe('the loop', () => {
       },
     };
   }
-  function manualTimers(): LoopTimers & { ticks: Array<() => void>; periods: number[]; cleared: number } {
+  function manualTimers(): IntervalTimers & { ticks: Array<() => void>; periods: number[]; cleared: number } {
     const timers = {
       ticks: [] as Array<() => void>,
       periods: [] as number[],

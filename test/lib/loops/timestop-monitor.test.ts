@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import { NULL_ACTIVITY, type ActivityInput, type ActivityLog } from '../../../lib/journal/activity-log.js';
 import { type Candle, type Instrument, type OkxClient, createOkx } from '../../../lib/okx/client.js';
 import { createTransport } from '../../../lib/okx/transport.js';
-import type { LoopTimers } from '../../../lib/loops/loop-timers.js';
+import type { IntervalTimers } from '../../../lib/timers.js';
 import {
   findTimeStopCandidates, ownTickSz, priceTicksMovedUp, priceUnknownNotice, recheckAndCancel, referenceCloseFor, runOnce,
   startTimestopLoop, timeElapsedIntervals, TIMESTOP_INTERVAL_MS, type TimestopCandidate, type TimestopMonitorStatus,
@@ -489,7 +489,7 @@ describe('one round', () => {
 describe('the loop', () => {
   function fakeTimers() {
     const timers = { tick: undefined as (() => void) | undefined, ms: 0, cleared: false };
-    const api: LoopTimers = {
+    const api: IntervalTimers = {
       setInterval(tick, ms) {
         timers.tick = tick;
         timers.ms = ms;

@@ -42,7 +42,7 @@ function world(dir = tempDir()): World {
         activity,
         log: () => {},
         now: () => clock.now,
-        timers: hand.timers,
+        timers: hand,
         senderOf: (channel) => async (message: OutboxMessage) => {
           w.attempts += 1;
           if (w.down) throw new ChannelNetworkError('ntfy-server niet bereikbaar (ECONNREFUSED).');

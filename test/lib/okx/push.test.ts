@@ -9,7 +9,7 @@ import {
   backoffMs, BACKOFF_MAX_MS, createConnectGate, PING_AFTER_MS, PONG_WAIT_MS, REFUSED_ASK_AGAIN_MS, RETRY_LATER_MS,
 } from '../../../lib/okx/push-socket.js';
 import WebSocket from 'ws';
-import { fakeTimers, type FakeTimers } from '../../support/fake-desktop.js';
+import { handTimers, type HandTimers } from '../../support/hand-timers.js';
 import { until } from '../../support/until.js';
 
 describe('push addresses and reading', () => {
@@ -49,7 +49,7 @@ describe('push addresses and reading', () => {
   });
 
   it('opens at most three connections a second', () => {
-    const timers = fakeTimers();
+    const timers = handTimers();
     const gate = createConnectGate(timers, timers.now);
     const opened: number[] = [];
     for (let i = 0; i < 7; i++) gate.take(() => opened.push(timers.now()));
@@ -63,7 +63,7 @@ describe('push addresses and reading', () => {
 
 interface World {
   sim: OkxSim;
-  timers: FakeTimers;
+  timers: HandTimers;
   push: OkxPush;
   events: PushEvent[];
   resyncs: PushPath[];
@@ -78,7 +78,7 @@ interface World {
 }
 
 function world(sim: OkxSim, requestBudget?: number): World {
-  const timers = fakeTimers();
+  const timers = handTimers();
   const w: Omit<World, 'push'> = { sim, timers, events: [], resyncs: [], fallbacks: [], refusals: [], live: [], pongs: 0, aheadMs: 0 };
   const push = createOkxPush({
     origin: sim.origin,

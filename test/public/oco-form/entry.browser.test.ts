@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openPage } from '../../support/browser.js';
 import { eventWorld } from '../../support/event-world.js';
+import { until } from '../../support/until.js';
 
 const SHOTS = process.env.OCO_SHOTS;
 
@@ -18,8 +19,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 test('the OCO form shows the entry, what each leg would bring, counts percentages from it and keeps the user\'s own', async () => {
   const w = await eventWorld();
-  // 2 ETH held, bought as 2.002 at 1800 with OKX keeping 0.002 ETH: 1801.8 each.
-  w.sim.addFill({ instId: 'ETH-EUR', side: 'buy', fillPx: '1800', fillSz: '2.002', fee: '-0.002', feeCcy: 'ETH', ts: String(w.clock.now - 86_400_000) });
+  // 2 ETH held, bought at 1800 with 3.6037 EUR fee: 1801.80185 each, shown at the tick 0.01.
+  w.sim.addFill({ instId: 'ETH-EUR', side: 'buy', fillPx: '1800', fillSz: '2', fee: '-3.6037', feeCcy: 'EUR', ts: String(w.clock.now - 86_400_000) });
   await w.start();
   const { page, close } = await openPage(`${w.service().url}/#oco`, { viewport: { width: 1280, height: 1100 } });
   try {
@@ -27,7 +28,14 @@ test('the OCO form shows the entry, what each leg would bring, counts percentage
     await page.locator('#coinRows .coin-row', { has: page.locator('.coin-code', { hasText: /^ETH$/ }) }).getByRole('button', { name: 'OCO plaatsen' }).click();
     const text = page.locator('#ocoEntryText');
     await text.filter({ hasText: 'Instap' }).waitFor();
-    assert.equal(await text.textContent(), 'Instap 1801.8 EUR (uit je fills bij OKX)');
+    assert.equal(await text.textContent(), 'Instap 1801.80 EUR (uit je fills bij OKX)');
+    assert.equal(await page.getByLabel('Eigen instap').getAttribute('placeholder'), '1801.80');
+    // A break-even stop set from the ladder's entry must not stand below what was paid.
+    await page.getByLabel('Meerdere take-profits').check();
+    const ladderEntry = page.getByLabel('Instapprijs');
+    await until(async () => (await ladderEntry.inputValue()) !== '', 'the ladder\'s entry is filled in');
+    assert.equal(await ladderEntry.inputValue(), '1801.81');
+    await page.getByLabel('Meerdere take-profits').uncheck();
 
     await page.locator('#ocoAmount').fill('0.5');
     await page.locator('#ocoTp').fill('2100');

@@ -1,13 +1,24 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { LadderPlaced } from '../../../api/answers.js';
-import { BREAK_EVEN_TICKS_ERROR, ENTRY_NEEDED, equalShares, ladderBody, placedText, resultText, type LadderFields } from '../../../public/oco-form/ladder-rules.js';
+import { BREAK_EVEN_TICKS_ERROR, ENTRY_NEEDED, entryPrefill, equalShares, ladderBody, placedText, resultText, type LadderFields } from '../../../public/oco-form/ladder-rules.js';
 import { UNCLEAR_AMOUNT } from '../../../public/rules/amounts.js';
 
 test('equal shares add up to 100 with two decimals, the last taking the rest', () => {
   assert.deepEqual(equalShares(2), ['50', '50']);
   assert.deepEqual(equalShares(3), ['33.33', '33.33', '33.34']);
   assert.deepEqual(equalShares(4), ['25', '25', '25', '25']);
+});
+
+test('the ladder starts from the entry rounded up onto the tick, never below what was paid', () => {
+  const cases: Array<[string | null, string | undefined, string]> = [
+    ['0.742742742743', '0.0001', '0.7428'],
+    ['0.7427', '0.0001', '0.7427'],
+    ['1801.80185', '0.01', '1801.81'],
+    ['0.742742742743', undefined, '0.742742742743'],
+    [null, '0.0001', ''],
+  ];
+  for (const [entryPx, tickSz, expected] of cases) assert.equal(entryPrefill({ entryPx, tickSz }), expected, `${entryPx} at ${tickSz}`);
 });
 
 test('the request from the fields, or why there is none', () => {

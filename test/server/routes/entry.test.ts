@@ -57,6 +57,12 @@ describe('results of closed orders', () => {
     assert.equal((await results(w)).length, 1, 'one result for the order, whoever asks and however often');
     assert.equal(resultLines(w).length, 1, 'journaled once');
     assert.equal(w.sim.count('GET', '/api/v5/trade/fills-history'), reads, 'a known result is never read again');
+
+    // The pair's tick, for the page to show the prices at; without it the results all the same.
+    assert.deepEqual(((await w.api('/api/results')).json as ResultsAnswer).tickSz, { 'ETH-EUR': '0.01' });
+    w.sim.fault({ path: '/public/instruments', times: 2 }, { kind: 'code', code: '50013' });
+    const without = await w.api('/api/results');
+    assert.deepEqual([without.status, (without.json as ResultsAnswer).results.length, (without.json as ResultsAnswer).tickSz], [200, 1, {}]);
   });
 
   test('a failing fill read leaves the result "nog niet bekend" and a later round reads it; never guessed', async () => {
@@ -104,7 +110,7 @@ describe('the entry price', () => {
     await w.start();
     assert.deepEqual(await entry(w), {
       instId: 'ETH-EUR', entryPx: '1801.8', unknownSz: '0', source: 'fills', heldSz: '2', fillsPx: '1801.8', userPx: null, fillsComplete: true,
-      takerFee: '0.001', quoteDecimals: 2,
+      takerFee: '0.001', quoteDecimals: 2, tickSz: '0.01',
     });
     const put = (entryPx: unknown) => w.api('/api/entry', { method: 'PUT', body: { instId: 'ETH-EUR', entryPx } });
     for (const bad of ['1750.123', '0', '-5', 'abc', '1,5', 12, '9'.repeat(65)]) {
@@ -113,11 +119,11 @@ describe('the entry price', () => {
     assert.equal((await w.api('/api/entry', { method: 'PUT', body: { instId: 'XYZ-EUR', entryPx: '1' } })).status, 400, 'an unknown pair');
     const set = await put('1750.12');
     assert.equal(set.status, 200, set.text);
-    assert.deepEqual([(set.json as EntryAnswer).entryPx, (set.json as EntryAnswer).source, (set.json as EntryAnswer).fillsPx], ['1750.12', 'user', '1801.8']);
+    assert.deepEqual([(set.json as EntryAnswer).entryPx, (set.json as EntryAnswer).source, (set.json as EntryAnswer).fillsPx, (set.json as EntryAnswer).tickSz], ['1750.12', 'user', '1801.8', '0.01']);
     await w.start();
     assert.equal((await entry(w)).entryPx, '1750.12', 'kept across a restart');
     const cleared = await put('');
-    assert.deepEqual([(cleared.json as EntryAnswer).entryPx, (cleared.json as EntryAnswer).source], ['1801.8', 'fills']);
+    assert.deepEqual([(cleared.json as EntryAnswer).entryPx, (cleared.json as EntryAnswer).source, (cleared.json as EntryAnswer).tickSz], ['1801.8', 'fills', '0.01']);
     const sentences = w.service().activity.list().filter((e) => e.kind === 'command').map((e) => e.message);
     assert.ok(sentences.includes('Instapprijs gewist: ETH-EUR'), sentences.join('\n'));
   });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { EventsAnswer, LaddersAnswer } from '../../../api/answers.js';
 import { eventWorld, type EventWorld } from '../../support/event-world.js';
+import { until } from '../../support/until.js';
 
 const LADDER = {
   instId: 'ETH-EUR',
@@ -116,6 +117,23 @@ describe('ladders in the service', () => {
     assert.equal(amends(w), 2, 'one failed, one that took: never a third');
   });
 
+  test('a level edited after its stop went to the entry keeps the stop the user chose: break-even acts on a level once', async () => {
+    const w = await eventWorld();
+    await w.start();
+    const { ids } = await placeLadder(w);
+    await w.loop.round();
+    await w.moveTo('2100');
+    await w.loop.round();
+    assert.deepEqual(stops(w, ids), ['-', '1950.02', '1950.02']);
+    const edit = await w.api('/api/oco', { method: 'POST', body: { instId: 'ETH-EUR', sz: '0.5001', tp: '2300', sl: '1920', replaceAlgoId: ids[2] } });
+    assert.equal(edit.status, 200, edit.text);
+    await w.loop.round();
+    await w.loop.round();
+    assert.deepEqual(stops(w, [ids[1]!, edit.json.algoId]), ['1950.02', '1920'], 'the edited stop stays where the user put it');
+    assert.equal(amends(w), 2);
+    assert.deepEqual(((await w.api('/api/ladders')).json as LaddersAnswer).ladders[0]?.levels.map((l) => l.breakEven), [null, 'done', 'done']);
+  });
+
   test('trailing asked with a ladder trails every level; a stop it lifted above the entry already is never moved down', async () => {
     const w = await eventWorld();
     await w.start();
@@ -149,6 +167,26 @@ describe('ladders in the service', () => {
 });
 
 describe('placing a ladder', () => {
+  test('one placement per coin at a time: a second ladder or OCO asked meanwhile is refused, so the room is never covered twice', async () => {
+    const w = await eventWorld();
+    await w.start();
+    const OCO = { instId: 'ETH-EUR', sz: '1.5', tp: '2100', sl: '1900' };
+    for (const second of [['/api/ladder', LADDER], ['/api/oco', OCO]] as const) {
+      // The first one waits at OKX while the second arrives; each alone fits the room of 2.
+      w.sim.fault({ path: 'account/balance' }, { kind: 'delay', ms: 150 });
+      const balanceReads = w.sim.count('GET', '/api/v5/account/balance');
+      const first = w.api('/api/ladder', { method: 'POST', body: LADDER });
+      await until(() => w.sim.count('GET', '/api/v5/account/balance') > balanceReads, 'the first ladder reading the balances');
+      const replies = [await w.api(second[0], { method: 'POST', body: second[1] })];
+      replies.unshift(await first);
+      assert.deepEqual(replies.map((r) => r.status), [200, 409], second[0]);
+      assert.deepEqual(replies[1]!.json, { error: 'Er wordt al een ladder geplaatst op ETH; wacht even.' });
+      assert.equal(w.sim.state.algos.length, 3, 'the one ladder alone');
+      const cancel = await w.api(`/api/ladder?id=${replies[0]!.json.ladderId}`, { method: 'DELETE' });
+      assert.deepEqual(cancel.json.notCancelled, []);
+    }
+  });
+
   test('refused before anything is sent, with the field named', async () => {
     const w = await eventWorld();
     await w.start();
@@ -170,6 +208,37 @@ describe('placing a ladder', () => {
       stopResult: '-75',
     });
     assert.equal(w.sim.writes().length, 0, 'nothing sent');
+  });
+
+  test('each level is kept in its ladder as soon as OKX has it, so a stop of the service between two levels leaves it in the ladder', async () => {
+    const w = await eventWorld();
+    await w.start();
+    w.sim.fault({ path: 'trade/order-algo', after: 1 }, { kind: 'delay', ms: 300 });
+    const placing = w.api('/api/ladder', { method: 'POST', body: LADDER });
+    const onDisk = () => {
+      const file = path.join(w.dir, 'ladders.json');
+      const kept = fs.existsSync(file) ? Object.values(JSON.parse(fs.readFileSync(file, 'utf8')).ladders) : [];
+      return kept.map((l: any) => l.levels.map((level: any) => level.algoId));
+    };
+    await until(() => w.sim.count('POST', '/api/v5/trade/order-algo') === 2, 'the second level sent');
+    assert.deepEqual(onDisk(), [[w.sim.state.algos[0]?.algoId, null, null]], 'while the second level is still on its way');
+    const placed = await placing;
+    assert.deepEqual(onDisk(), [placed.json.levels.map((l: any) => l.algoId)]);
+  });
+
+  test('a first level that fires while the others are still being placed keeps its ladder: the rest are kept in it and go to the entry', async () => {
+    const w = await eventWorld();
+    await w.start();
+    await w.loop.round();
+    w.sim.fault({ path: 'trade/order-algo', after: 1 }, { kind: 'delay', ms: 300 });
+    const placing = w.api('/api/ladder', { method: 'POST', body: LADDER });
+    await until(() => w.sim.count('POST', '/api/v5/trade/order-algo') === 2, 'the second level sent');
+    await w.moveTo('2100');
+    await w.loop.round();
+    const placed = await placing;
+    const ids: string[] = placed.json.levels.map((l: any) => l.algoId);
+    await w.loop.round();
+    assert.deepEqual(stops(w, ids), ['-', '1950.02', '1950.02']);
   });
 
   test('a level OKX refuses stops the ladder there: the answer says which stand, and one action cancels them', async () => {

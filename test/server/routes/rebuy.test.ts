@@ -12,7 +12,7 @@ import { createOkx, type OkxClient } from '../../../lib/okx/client.js';
 import { createTransport } from '../../../lib/okx/transport.js';
 import { pendingConfirmKey, UNCONFIRMED_REASON } from '../../../lib/loops/pending-confirms.js';
 import { runOnce, type RebuyCandidate, type RebuyStatus } from '../../../lib/loops/rebuy-monitor.js';
-import type { LoopTimers } from '../../../lib/loops/loop-timers.js';
+import type { IntervalTimers } from '../../../lib/timers.js';
 import { createRebuyStore, type RebuyStore } from '../../../lib/settings/rebuy-store.js';
 import { createApp } from '../../../server/app.js';
 import { cancelRebuyWith, makeRebuyLoopStarter, MODE_REFUSAL } from '../../../server/routes/rebuy.js';
@@ -69,7 +69,7 @@ describe('through the running service', () => {
   test('the loop the service starts: a round at once, then on its timer, cancels journaled as "rebuy"', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'rebuy.json'), JSON.stringify({ mode: 'auto', log: [] }));
-    const timers: LoopTimers & { periods: number[]; tick?: () => void } = {
+    const timers: IntervalTimers & { periods: number[]; tick?: () => void } = {
       periods: [],
       setInterval(tick, ms) {
         timers.periods.push(ms);

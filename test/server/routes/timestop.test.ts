@@ -9,7 +9,7 @@ import { createStore } from '../../../lib/settings/config-store.js';
 import { NO_VAULT } from '../../../lib/settings/credential-vault.js';
 import { createOkx, type OkxClient } from '../../../lib/okx/client.js';
 import { createTransport } from '../../../lib/okx/transport.js';
-import type { LoopTimers } from '../../../lib/loops/loop-timers.js';
+import type { IntervalTimers } from '../../../lib/timers.js';
 import { createRebuyStore } from '../../../lib/settings/rebuy-store.js';
 import { createTimestopStore } from '../../../lib/settings/timestop-store.js';
 import { createApp } from '../../../server/app.js';
@@ -29,8 +29,8 @@ const CANCEL = '/api/v5/trade/cancel-order';
 const TOKEN = 'test-token';
 
 /** Timers that never fire on their own: a test ticks by hand. */
-const manualTimers = (): LoopTimers & { tick?: () => void } => {
-  const timers: LoopTimers & { tick?: () => void } = {
+const manualTimers = (): IntervalTimers & { tick?: () => void } => {
+  const timers: IntervalTimers & { tick?: () => void } = {
     setInterval(tick) {
       timers.tick = tick;
       return 1;

@@ -43,6 +43,12 @@ test('a row says what it earned, what it cost and what is not known', () => {
   assert.deepEqual(text(ROWS[5]!).slice(2, 9), ['Stop-loss (getrailed)', '', '', '', '', 'nog niet bekend', '']);
   const other = known('7', 'ADA-EUR', '2027-01-22T10:00:00Z', '1', '0', { fees: [{ ccy: 'OKB', amount: '0.0123' }] });
   assert.equal(text(other)[6], '0.0123 OKB', 'a fee in another coin as it was charged');
+  // Entry and exit at the pair's price decimals; the result stays the exact one.
+  const averaged = known('9', 'ADA-EUR', '2027-01-22T10:00:00Z', '0.01', '0', { entryPx: '0.742742742743', avgPx: '0.7834615384615385' });
+  assert.deepEqual(text(averaged).slice(4, 6), ['0.742742742743', '0.7834615384615385'], 'as kept without the tick');
+  const cells = (ticks: Record<string, string>) => resultCells(averaged, DECIMALS, ticks).map((c) => c.replace(/<[^>]+>/g, '')).slice(4, 6);
+  assert.deepEqual(cells({ 'ADA-EUR': '0.0001' }), ['0.7427', '0.7835']);
+  assert.deepEqual(cells({ 'ETH-EUR': '0.01' }), ['0.742742742743', '0.7834615384615385'], 'another pair\'s tick is not this one\'s');
   assert.match(resultCells(ROWS[0]!, DECIMALS)[7]!, /result-gain/);
   assert.match(resultCells(ROWS[1]!, DECIMALS)[7]!, /result-loss/);
 });

@@ -26,7 +26,8 @@ const cellTexts = (page: Page, tbody: string) =>
 
 test('an OCO placed with the page fires; within the round the tab shows its result, and the CSV the same numbers', async () => {
   const w = await eventWorld();
-  w.sim.addFill({ instId: 'ETH-EUR', side: 'buy', fillPx: '1800', fillSz: '2.002', fee: '-0.002', feeCcy: 'ETH', ts: String(w.clock.now - 86_400_000) });
+  // 2 ETH at 1800 with 3.6037 EUR fee: an entry of 1801.80185, shown at the tick 0.01.
+  w.sim.addFill({ instId: 'ETH-EUR', side: 'buy', fillPx: '1800', fillSz: '2', fee: '-3.6037', feeCcy: 'EUR', ts: String(w.clock.now - 86_400_000) });
   await w.start();
   const { page, close } = await openPage(`${w.service().url}/#oco`, { viewport: { width: 1280, height: 1000 }, acceptDownloads: true });
   try {
@@ -45,15 +46,18 @@ test('an OCO placed with the page fires; within the round the tab shows its resu
     await page.click('.tabs a[href="#resultaten"]');
     await page.locator('#resultsRows tr').first().waitFor();
     const [row] = await cellTexts(page, 'resultsRows');
-    assert.deepEqual(row?.slice(1), ['ETH-EUR', 'Take-profit', '0.5', '1801.8', '2100', '1.05 EUR', '+148.05 EUR', '+16.43 %']);
+    assert.deepEqual(row?.slice(1), ['ETH-EUR', 'Take-profit', '0.5', '1801.80', '2100.00', '1.05 EUR', '+148.05 EUR', '+16.43 %']);
     assert.deepEqual((await cellTexts(page, 'resultsTotals'))[0], ['Alles', '1', '1.05 EUR', '+148.05 EUR']);
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Resultaten bewaren' }).click()]);
     assert.equal(download.suggestedFilename(), 'molvane-resultaten.csv');
     const csv = fs.readFileSync((await download.path())!, 'utf8').split('\r\n');
     const kept = ((await w.api('/api/results')).json as ResultsAnswer).results[0]!;
-    assert.equal(csv[1], [new Date(kept.closedAt!).toISOString(), 'ETH-EUR', 'Take-profit', '0.5', '1801.8', '2100', '1048.95', '1.05', '148.05', '16.43', 'EUR', '', 'nee', 'bekend'].join(','));
+    assert.equal(csv[1], [new Date(kept.closedAt!).toISOString(), 'ETH-EUR', 'Take-profit', '0.5', '1801.80185', '2100', '1048.95', '1.05', '148.049075', '16.43', 'EUR', '', 'nee', 'bekend'].join(','));
     assert.equal(csv.length, 3, 'a header, one line, the last line break');
+    await shot(page, 'results-one-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'results-one-dark');
   } finally {
     await close();
   }
@@ -70,8 +74,9 @@ function resultsDir(): string {
     const gain = i % 4 !== 1;
     results[`A${i}`] = {
       algoId: `A${i}`, eventId: `E${i}`, instId, kind: i % 5 === 0 ? 'sl' : 'oco', outcome: gain ? 'tp' : 'sl', at: month(i), closedAt: month(i),
-      state: 'known', trailed: i % 7 === 0, sz: '100', avgPx: gain ? '0.8123' : '0.7012', fees: [{ ccy: quote, amount: '0.0812' }], quoteFee: '0.0812',
-      proceeds: gain ? '81.1488' : '70.0388', entryPx: i === 8 ? null : '0.75', entrySource: i === 8 ? 'none' : 'fills',
+      // ADA's entry and exit as the service keeps them: averages of several fills.
+      state: 'known', trailed: i % 7 === 0, sz: '100', avgPx: instId === 'ADA-EUR' && gain ? '0.8122615384615385' : gain ? '0.8123' : '0.7012', fees: [{ ccy: quote, amount: '0.0812' }], quoteFee: '0.0812',
+      proceeds: gain ? '81.1488' : '70.0388', entryPx: i === 8 ? null : instId === 'ADA-EUR' ? '0.749999999999' : '0.75', entrySource: i === 8 ? 'none' : 'fills',
       pnl: i === 8 ? null : gain ? '6.1488' : '-4.9612', pnlPct: i === 8 ? null : gain ? '8.20' : '-6.61', message: 'x',
     };
   }
@@ -82,6 +87,7 @@ function resultsDir(): string {
 
 test('a year of results: totals per month and in all, a filter by pair; both themes and widths, axe clean, flat when left open', async () => {
   const t = await startTestService({ sim: { seed: 'sample' }, service: { configDir: resultsDir() } });
+  t.sim.addInstrument({ instId: 'ADA-EUR', tickSz: '0.0001' });
   for (const [width, height, name] of [[1280, 900, 'wide'], [760, 900, 'narrow']] as const) {
     for (const colorScheme of ['light', 'dark'] as const) {
       const { page, close } = await openPage(`${t.service.url}/#resultaten`, { viewport: { width, height }, colorScheme, bypassCSP: true });
@@ -113,6 +119,8 @@ test('a year of results: totals per month and in all, a filter by pair; both the
       ['Alles', '13 (1 zonder resultaat)', '1.06 USDC', '+40.46 USDC'],
     ]);
     assert.equal(totals[2]?.[0], 'december 2026');
+    await page.locator('#resultsPair').selectOption('ADA-EUR');
+    assert.deepEqual((await cellTexts(page, 'resultsRows')).find((r) => r[2] === 'Take-profit')?.slice(4, 6), ['0.7500', '0.8123'], 'at the pair\'s tick of 0.0001');
     await page.locator('#resultsPair').selectOption('BTC-USDC');
     assert.ok((await cellTexts(page, 'resultsRows')).every((r) => r[1] === 'BTC-USDC'));
     assert.equal(await page.locator('#resultsCount').textContent(), '13 gesloten orders');
