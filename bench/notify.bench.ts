@@ -15,6 +15,7 @@ import { startServer } from '../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim } from '../okx-sim/index.js';
 import { startNotifySim } from '../notify-sim/index.js';
 import { handTrailingLoop } from './hand-loop.js';
+import { median, until } from './measure.js';
 
 const EVENTS = 10;
 /** What a person would call "at once" on their phone. */
@@ -32,16 +33,6 @@ function call(url: string, token: string, method: string, body?: unknown): Promi
     req.end(text);
   });
 }
-
-async function until(done: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!done()) {
-    if (performance.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'molvane-bench-'));
 // Real time, with the market's steps added, so that the outbox's pace is kept as it is for the user.
@@ -65,9 +56,9 @@ try {
   await loop.firstRound();
   const api = (p: string, method = 'GET', body?: unknown) => call(service.url + p, service.token, method, body);
   await api('/api/notify/telegram/pair', 'POST', { token: phone.token });
-  await until(() => phone.waitingPolls() > 0, 'waiting for /start');
+  await until(() => phone.waitingPolls() > 0, 'waiting for /start', 20_000);
   phone.userWrites({ id: 5005, firstName: 'Bench' }, '/start');
-  await until(() => phone.sent.length === 1, 'the greeting');
+  await until(() => phone.sent.length === 1, 'the greeting', 20_000);
   await api('/api/notify/ntfy', 'POST', { enabled: true, server: phone.origin, topic: 'molvane-bench-topic' });
 
   const told = new Map<string, number>();
@@ -90,7 +81,7 @@ try {
       if (sent.telegram === 0 && phone.sent.some((m) => m.text === message)) sent.telegram = t;
       if (sent.ntfy === 0 && phone.published.some((m) => m.message === message)) sent.ntfy = t;
       return sent.telegram > 0 && sent.ntfy > 0;
-    }, `delivery of ${message}`);
+    }, `delivery of ${message}`, 20_000);
     extraCalls += sim.requests.length - okxBefore;
     latency.telegram.push(sent.telegram - at);
     latency.ntfy.push(sent.ntfy - at);

@@ -20,6 +20,7 @@ import { startServer, type LoopStarter, type ServiceHandle } from '../server/sta
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
 import { DEMO_TRAILING } from '../okx-sim/demo-account.js';
 import { handTrailingLoop } from './hand-loop.js';
+import { median, until } from './measure.js';
 
 const HOUR_S = 3_600;
 const PAGE_POLL_S = 5;
@@ -55,15 +56,6 @@ function driven(clock: { now: number }) {
     clock.now = end;
   }
   return { timers, advance };
-}
-
-/** Lets sockets and requests move on; bounded, and fails naming what it waited for. */
-async function until(done: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!(await done())) {
-    if (performance.now() > end) throw new Error(`bench: never happened within ${ms} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
 }
 
 const turns = async (n: number) => {
@@ -122,7 +114,6 @@ async function world(pushes: boolean): Promise<World> {
 }
 
 const orderEvents = (w: World) => w.service.activity.list().filter((e) => e.kind === 'order');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** An OCO on ADA-EUR a few ticks around the price, as OKX's own app could place one. */
 function tightOco(w: World, ticks = 15): string {

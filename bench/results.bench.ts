@@ -22,6 +22,7 @@ import { createStore } from '../lib/settings/config-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { SIM_CREDENTIALS, startOkxSim } from '../okx-sim/index.js';
 import { startServer } from '../server/start-server.js';
+import { median } from './measure.js';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'molvane-bench-'));
@@ -151,7 +152,6 @@ async function drawTab(): Promise<void> {
       }));
       await page.context().close();
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const ms = median(times);
     console.log(
       `the Resultaten tab with ${DRAWN_RESULTS} results: ${ms.toFixed(0)} ms from the click to the last row (median of ${times.length}; `

@@ -9,14 +9,10 @@ import { createStore } from '../lib/settings/config-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { startServer } from '../server/start-server.js';
 import { fileURLToPath } from 'node:url';
+import { median } from './measure.js';
 
 const STARTS = 25;
 const REQUESTS = 3_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function get(agent: http.Agent, port: number, p: string, token: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -18,6 +18,7 @@ import { createTransport, type Transport } from '../lib/okx/transport.js';
 import { runOnce, TRAILING_INTERVAL_MS, type TrailingClient } from '../lib/loops/trailing-loop.js';
 import { createTrailingStore } from '../lib/settings/trailing-store.js';
 import { SIM_CREDENTIALS, startOkxSim, type OkxSim } from '../okx-sim/index.js';
+import { median } from './measure.js';
 
 const PAIRS = 50;
 const ORDERS_PER_PAIR = 4;
@@ -74,11 +75,6 @@ async function child(): Promise<void> {
     process.send!({ ready: true } satisfies FromChild);
   });
   process.on('disconnect', () => void sim.close().then(() => process.exit(0)));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 interface Measured {

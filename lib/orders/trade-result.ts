@@ -15,6 +15,8 @@ export interface SaleResult {
   sz: string;
   /** Average price of the fills, to four more decimals than their prices have. */
   avgPx: string;
+  /** How many decimals the fills' prices have: the average is said to people with as many. */
+  pxDecimals: number;
   /** Size × price of every fill, before fees. */
   gross: string;
   /** Fees per currency, in the order first charged. */
@@ -57,10 +59,12 @@ export function saleResult(fills: readonly EntryFill[], quote: string, entryPx: 
   const closedAt = Number(last.fillTime || last.ts) || 0;
   const cost = entryPx === null ? null : mul(sz, entryPx);
   const known = cost !== null && compare(cost, '0') > 0;
+  const pxDecimals = Math.max(...sells.map((f) => decimalsOf(f.fillPx)));
   return {
     sz,
     // Four places finer than the prices themselves: enough to tell two fills' average apart.
-    avgPx: div(gross, sz, Math.max(...sells.map((f) => decimalsOf(f.fillPx))) + 4),
+    avgPx: div(gross, sz, pxDecimals + 4),
+    pxDecimals,
     gross,
     fees: [...fees].map(([ccy, amount]) => ({ ccy, amount })),
     quoteFee,
@@ -110,9 +114,10 @@ export function resultPhrase(result: Pick<SaleResult, 'pnl' | 'pnlPct' | 'fees'>
  * fills' average, and the result follows. "Take-profit geraakt: ADA-EUR, 500 verkocht
  * tegen 0.783: +8.05 EUR (+2.10 %), kosten 0.39 EUR."
  */
-export function withResult(message: string, result: Pick<SaleResult, 'pnl' | 'pnlPct' | 'fees' | 'avgPx'>, quote: string): string {
+export function withResult(message: string, result: Pick<SaleResult, 'pnl' | 'pnlPct' | 'fees' | 'avgPx' | 'pxDecimals'>, quote: string): string {
   let text = message.endsWith('.') ? message.slice(0, -1) : message;
   const at = text.lastIndexOf(' tegen ');
-  if (at >= 0) text = `${text.slice(0, at)} tegen ${result.avgPx}`;
+  // The sentence is read by people: the average as precise as the prices it came from.
+  if (at >= 0) text = `${text.slice(0, at)} tegen ${roundHalf(result.avgPx, result.pxDecimals)}`;
   return `${text}${resultPhrase(result, quote)}.`;
 }
