@@ -75,12 +75,13 @@ export function createLadderWatch(opts: LadderWatchOptions): LadderWatch {
       // A level the list does not show is either ending (its event follows) or lagging: asked again next round.
       .filter((l) => waiting(l.level) && l.order !== undefined);
     if (open.length === 0) return false;
-    let last: string | undefined;
+    let last: string;
     try {
       const px: unknown = (await okx.ticker(ladder.instId))?.last;
-      if (isDecimal(px)) last = px;
+      if (!isDecimal(px) || compare(px, '0') <= 0) throw new Error('OKX gaf geen bruikbare koers');
+      last = px;
     } catch (err) {
-      // Nothing was sent: the next round reads the price again.
+      // Nothing was sent: the next round reads the price again, rather than leave the stops for good.
       opts.log(`ladder break-even for ${ladder.instId} waits: ${messageOf(err)}`);
       return false;
     }
@@ -104,9 +105,9 @@ export function createLadderWatch(opts: LadderWatchOptions): LadderWatch {
         }
         continue;
       }
-      if (last === undefined || compare(target, last) >= 0) {
+      if (compare(target, last) >= 0) {
         level.breakEven = 'left';
-        left.push(`${label(ladder, i)}: de koers (${last ?? 'onbekend'}) ligt niet boven ${target}, de stop-loss blijft op ${String(current)}`);
+        left.push(`${label(ladder, i)}: de koers (${last}) ligt niet boven ${target}, de stop-loss blijft op ${String(current)}`);
         continue;
       }
       try {

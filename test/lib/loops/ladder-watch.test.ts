@@ -56,8 +56,9 @@ test('a stop trailing lifted this round, after the list was read, is left and ne
 });
 
 test('a failing read or amend is tried again the next round; an amend whose answer was lost is not sent twice', async () => {
-  const cases: Array<{ name: string; fail: 'ticker' | 'amend'; secondListed: string; amends: string[] }> = [
+  const cases: Array<{ name: string; fail: 'ticker' | 'no price' | 'amend'; secondListed: string; amends: string[] }> = [
     { name: 'the price could not be read', fail: 'ticker', secondListed: '1900', amends: ['a2 1950'] },
+    { name: 'OKX answered without a usable price', fail: 'no price', secondListed: '1900', amends: ['a2 1950'] },
     { name: 'the amend was refused', fail: 'amend', secondListed: '1900', amends: ['a2 1950', 'a2 1950'] },
     { name: 'the amend took but its answer was lost', fail: 'amend', secondListed: '1950', amends: ['a2 1950'] },
   ];
@@ -67,6 +68,7 @@ test('a failing read or amend is tried again the next round; an amend whose answ
       throw new OkxNetworkError('Geen verbinding met OKX.');
     };
     if (c.fail === 'ticker') s.script.ticker.push(boom);
+    else if (c.fail === 'no price') s.script.ticker.push(() => '');
     else s.script.amend.push(boom);
     s.watch.onEvent(s.fired());
     await s.watch.afterRound(s.okx, s.listed('1900'));
