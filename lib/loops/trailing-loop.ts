@@ -51,6 +51,11 @@ export interface RoundInput {
   listsReuse?: ListReuse;
   /** The newest closed candle OKX pushed for a pair and timeframe, should its REST list not show it yet. */
   closedCandle?: (instId: string, bar: string) => Candle | undefined;
+  /**
+   * False for a round that follows the last counted one closely (asked by a push): OKX's
+   * lists lag by time, so such a round may not bring a missing order nearer to being dropped.
+   */
+  countMisses?: boolean;
 }
 
 function positiveDecimal(value: unknown): value is string {
@@ -148,7 +153,7 @@ export function candleDue(entry: Pick<TrailingEntry, 'lastCandleTs'>, bar: Bar, 
 }
 
 /** One round over the entries in the store when it begins; saves the store once at the end. */
-export async function runOnce({ okx, store, now, okxNow = now, report, onLists, listsReuse, closedCandle }: RoundInput): Promise<void> {
+export async function runOnce({ okx, store, now, okxNow = now, report, onLists, listsReuse, closedCandle, countMisses = true }: RoundInput): Promise<void> {
   // Entries added during the round wait for the next one.
   const algoIds = Object.keys(store.all());
   if (algoIds.length === 0 && onLists === undefined) return;
@@ -199,6 +204,7 @@ export async function runOnce({ okx, store, now, okxNow = now, report, onLists, 
     if (!isEntry(entry)) continue;
     const order = listed.get(algoId);
     if (order === undefined) {
+      if (!countMisses) continue;
       const missed = Number.isSafeInteger(entry.missCount) && entry.missCount! > 0 ? entry.missCount! : 0;
       entry.missCount = missed + 1;
       if (entry.missCount >= MAX_MISSES) {
@@ -280,6 +286,9 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
   const tellFailing = (message: string, notice: NoticeKind) =>
     recordNotice(activity, opts.notices, notice, { source: 'trailing', kind: notice === 'trailingFailing' ? 'error' : 'info', message });
   let again = false;
+  /** When the last round that counted missing orders began. */
+  let missesCountedAt: number | undefined;
+  const intervalMs = opts.intervalMs ?? TRAILING_INTERVAL_MS;
 
   async function round(): Promise<void> {
     try {
@@ -296,10 +305,14 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
         opts.onLists?.(ocos, sls);
         lists = [ocos, sls];
       };
+      const began = now();
+      // Rounds a push asks for come seconds apart; a miss counts at most about once an interval.
+      const countMisses = missesCountedAt === undefined || began - missesCountedAt >= intervalMs / 2;
+      if (countMisses) missesCountedAt = began;
       await runOnce({
         okx,
         store: opts.store,
-        now: now(),
+        now: began,
         okxNow: (opts.okxNow ?? now)(),
         report: (message, notice) =>
           notice === undefined
@@ -307,8 +320,9 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
             : recordNotice(activity, opts.notices, notice, { source: 'trailing', kind: 'info', message }),
         onLists,
         // An unclear placement is settled on lists read now, never on older ones.
-        listsReuse: settle === undefined ? { maxAgeMs: opts.intervalMs ?? TRAILING_INTERVAL_MS, taker: 'trailing' } : undefined,
+        listsReuse: settle === undefined ? { maxAgeMs: intervalMs, taker: 'trailing' } : undefined,
         closedCandle: opts.closedCandle,
+        countMisses,
       });
       if (lists !== undefined) {
         await opts.orderWatch?.afterRound(okx, credentials.apiKey, ...lists);
@@ -355,7 +369,7 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
   }
 
   tick();
-  const timer = setTimer(tick, opts.intervalMs ?? TRAILING_INTERVAL_MS);
+  const timer = setTimer(tick, intervalMs);
   const unbind = opts.trigger?.bind(roundNow);
   return () => {
     if (stopped) return;

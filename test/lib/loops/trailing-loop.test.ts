@@ -16,6 +16,7 @@ import { TOO_FEW_CANDLES } from '../../../lib/orders/trail-rule.js';
 import { BARS, createTrailingStore, type Bar, type TrailingEntry } from '../../../lib/settings/trailing-store.js';
 import { createMaybePlacedStore } from '../../../lib/settings/maybe-placed-store.js';
 import { createStatusRecords } from '../../../lib/loops/status-records.js';
+import { createRoundTrigger, type RoundTrigger } from '../../../lib/loops/round-trigger.js';
 import { noteMaybePlaced } from '../../../lib/orders/unclear-placement.js';
 import { trailingLoopStarterWith } from '../../../server/loops.js';
 import { startServer } from '../../../server/start-server.js';
@@ -389,7 +390,7 @@ function roundEnds() {
 }
 
 /** A loop over the fixture's exchange with a hand timer, a driven clock and a real journal. */
-async function loopFixture(opts: { credentials?: () => Credentials | undefined; client?: (okx: OkxClient) => OkxClient; notices?: Notices } = {}) {
+async function loopFixture(opts: { credentials?: () => Credentials | undefined; client?: (okx: OkxClient) => OkxClient; notices?: Notices; trigger?: RoundTrigger } = {}) {
   const f = await fixture();
   const timer = handTimer();
   const ends = roundEnds();
@@ -421,12 +422,36 @@ async function loopFixture(opts: { credentials?: () => Credentials | undefined; 
     clearTimer: timer.clearTimer,
     onRoundEnd: ends.onRoundEnd,
     notices: opts.notices,
+    trigger: opts.trigger,
   });
   after(stop);
   return { ...f, timer, ends, clock, status, activity, maybePlaced, logged, made, stop, loads: () => loads };
 }
 
 describe('trailing loop', () => {
+  test('rounds a push asks for seconds apart do not drop an order that OKX lists late', async () => {
+    const trigger = createRoundTrigger();
+    const l = await loopFixture({ trigger });
+    await l.ends.next();
+    const listed = [...l.sim.state.algos];
+    l.sim.state.algos = l.sim.state.algos.filter((a) => a.algoId !== l.oco.algoId);
+    for (let i = 0; i < 2 * MAX_MISSES; i++) {
+      l.clock.now += 2_000;
+      const ended = l.ends.next();
+      trigger.fire();
+      await ended;
+    }
+    assert.ok(l.store.all()[l.oco.algoId], 'still trailed after a burst of asked rounds');
+    assert.equal(l.store.all()[l.oco.algoId]!.missCount, 1, 'the burst counted as one miss');
+    l.sim.state.algos = listed;
+    l.clock.now += TRAILING_INTERVAL_MS;
+    const ended = l.ends.next();
+    l.timer.fire();
+    await ended;
+    assert.equal(l.store.all()[l.oco.algoId]!.missCount, 0, 'listed again');
+    assert.deepEqual(l.activity.list().filter((e) => e.message.startsWith('Trailing gestopt')), [], 'no stop told');
+  });
+
   test('rounds failing for more than ten minutes in a row are told once, and so is their recovery', async () => {
     let failing = false;
     const notices = createNotices();
