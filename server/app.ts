@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NULL_ACTIVITY, type ActivityLog } from '../lib/journal/activity-log.js';
+import { isRecord } from '../lib/json-values.js';
 import { withActivity, type WriteOutcome } from '../lib/journal/okx-writes.js';
 import type { ConfigStore } from '../lib/settings/config-store.js';
 import { OCO_CONFIRM, type ConfirmOptions } from '../lib/orders/confirm-absent.js';
@@ -243,8 +244,11 @@ export function createApp(deps: AppDeps): App {
         trailingBefore: entry.trailingBefore as never,
       });
       context.activity.record({ id: entry.commandId, source: 'user', kind: 'command', message, details });
-      // A placement left unclear blocks its coin: worth hearing of away from the page.
-      if (entry.answer.outcomeUnknown === true) context.notices?.tell({ id: entry.commandId, kind: 'placementUnclear', message });
+      // A placement left unclear blocks its coin: worth hearing of away from the page. A ladder
+      // says so of the level, also when the levels before it stand and the answer is a success.
+      const levels = entry.answer.levels;
+      const unclear = entry.answer.outcomeUnknown === true || (Array.isArray(levels) && levels.some((l) => isRecord(l) && l.outcomeUnknown === true));
+      if (unclear) context.notices?.tell({ id: entry.commandId, kind: 'placementUnclear', message });
     } catch (err) {
       warn(`Logboek: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -260,4 +260,21 @@ describe('phone messages in the service', () => {
     assert.equal(told(w)[1], command?.message, 'the sentence of its journal line');
     assert.match(told(w)[1]!, /^OCO instellen mislukt: ETH-EUR.*mogelijk toch geplaatst/);
   });
+
+  test('a ladder level left unclear is told as an unclear placement, also when the levels before it stand', async () => {
+    const w = await phoneWorld();
+    await pairBoth(w);
+    assert.equal((await w.call('/api/notify/kinds', { method: 'POST', body: { kinds: { placementUnclear: true } } })).status, 200);
+    w.sim.fault({ path: 'trade/order-algo', after: 1 }, { kind: 'reset' });
+    const ladder = {
+      instId: 'ETH-EUR', sz: '1', sl: '1900', entryPx: null, breakEven: null,
+      levels: [{ tp: '2100', share: '50' }, { tp: '2200', share: '50' }],
+    };
+    const placed = await w.call('/api/ladder', { method: 'POST', body: ladder });
+    assert.deepEqual([placed.status, placed.json.levels.map((l: { outcomeUnknown?: boolean }) => l.outcomeUnknown ?? false)], [200, [false, true]]);
+    await until(async () => (await notify(w)).waiting.telegram > 0 || told(w).length === 1, 'the unclear level queued');
+    w.hand.advance(TELEGRAM_GAP_MS);
+    await until(() => told(w).length === 1 && published(w).length === 1, 'the unclear level told');
+    assert.match(told(w)[0]!, /^Ladder deels ingesteld: ETH-EUR.*mogelijk toch geplaatst/);
+  });
 });
