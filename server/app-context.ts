@@ -76,7 +76,7 @@ export interface AppContext extends StatusRecords {
     dustInProgress: boolean;
     /** Coins sent of coins chosen, while a conversion runs. */
     dustProgress: { sent: number; total: number } | null;
-    /** Coin → what is being placed on it ("een OCO", "een ladder", "een stop-loss"), while that runs. */
+    /** Coin → what is being done on it ("een OCO geplaatst", "een ladder geannuleerd", …), while that runs. */
     placing: Map<string, string>;
   };
 }

@@ -102,7 +102,7 @@ export async function planLadder(req: RouteRequest, app: AppContext): Promise<Ro
 export async function postLadder(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
   const instId = req.body?.instId;
   if (!isPairId(instId)) return refused(CHOOSE_PAIR);
-  return placingOn(app, coinOf(instId), 'een ladder', () => placeLadder(req, app));
+  return placingOn(app, coinOf(instId), 'een ladder geplaatst', () => placeLadder(req, app));
 }
 
 async function placeLadder(req: RouteRequest, app: AppContext): Promise<RouteAnswer> {
@@ -200,6 +200,11 @@ export async function deleteLadder(req: RouteRequest, app: AppContext): Promise<
   const id = req.query.id;
   const ladder = typeof id === 'string' && Object.hasOwn(ladders.data.ladders, id) ? ladders.data.ladders[id] : undefined;
   if (ladder === undefined) return refused(LADDER_GONE);
+  // Not while its levels are still being placed: one sent after the cancel would stand unasked.
+  return placingOn(app, coinOf(ladder.instId), 'een ladder geannuleerd', () => cancelLadder(req, app, ladders, id!, ladder));
+}
+
+async function cancelLadder(req: RouteRequest, app: AppContext, ladders: LadderStore, id: string, ladder: Ladder): Promise<RouteAnswer> {
   const okx = req.okx!;
   const ocos = await okx.pendingOcos();
   const answer: LadderCancelAnswer = { instId: ladder.instId, cancelled: [], notCancelled: [] };
@@ -211,7 +216,7 @@ export async function deleteLadder(req: RouteRequest, app: AppContext): Promise<
     else answer.notCancelled.push({ n: i + 1, reason: result.reason });
   }
   if (answer.notCancelled.length === 0) {
-    delete ladders.data.ladders[id!];
+    delete ladders.data.ladders[id];
     try {
       ladders.save();
     } catch {

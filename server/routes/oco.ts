@@ -119,7 +119,7 @@ export async function postOco(req: RouteRequest, app: AppContext): Promise<Route
   if (trailingGiven && asked !== null && !validTrailing(asked)) return refused(INVALID_TRAILING);
   const edit = replaceAlgoId !== undefined && replaceAlgoId !== null && replaceAlgoId !== '';
   const base = coinOf(instId);
-  return placingOn(app, base, 'een OCO', () => placeOco(req, app, instId, base, edit));
+  return placingOn(app, base, 'een OCO geplaatst', () => placeOco(req, app, instId, base, edit));
 }
 
 async function placeOco(req: RouteRequest, app: AppContext, instId: string, base: string, edit: boolean): Promise<RouteAnswer> {

@@ -14,15 +14,16 @@ export function blockedCoin(app: AppContext, base: string, reads: OrderReads): S
 }
 
 /**
- * Runs one placement on a coin at a time, held across every wait: each decides on the room
- * it read before it places, so two clicks or two pages at once would cover the coin twice.
- * One asked meanwhile is refused (409), whatever pair of the coin it names.
+ * Runs one placement (or a ladder's cancel) on a coin at a time, held across every wait: each
+ * placement decides on the room it read before it places, so two clicks or two pages at once
+ * would cover the coin twice. One asked meanwhile is refused (409), whatever pair of the coin
+ * it names; `doing` says what runs ("een OCO geplaatst").
  */
-export async function placingOn(app: AppContext, base: string, what: string, place: () => Promise<RouteAnswer>): Promise<RouteAnswer> {
+export async function placingOn(app: AppContext, base: string, doing: string, place: () => Promise<RouteAnswer>): Promise<RouteAnswer> {
   const placing = app.state.placing;
   const busy = placing.get(base);
-  if (busy !== undefined) return { status: 409, body: { error: `Er wordt al ${busy} geplaatst op ${base}; wacht even.` } };
-  placing.set(base, what);
+  if (busy !== undefined) return { status: 409, body: { error: `Er wordt al ${busy} op ${base}; wacht even.` } };
+  placing.set(base, doing);
   try {
     return await place();
   } finally {

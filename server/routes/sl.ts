@@ -43,7 +43,7 @@ export async function postSl(req: RouteRequest, app: AppContext): Promise<RouteA
   if (!validTrailing(setting)) return refused(INVALID_TRAILING);
 
   const base = coinOf(instId);
-  return placingOn(app, base, 'een stop-loss', () => placeSl(req, app, instId, base, setting));
+  return placingOn(app, base, 'een stop-loss geplaatst', () => placeSl(req, app, instId, base, setting));
 }
 
 async function placeSl(req: RouteRequest, app: AppContext, instId: string, base: string, setting: TrailingSetting): Promise<RouteAnswer> {

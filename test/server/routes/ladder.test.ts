@@ -241,6 +241,21 @@ describe('placing a ladder', () => {
     assert.deepEqual(stops(w, ids), ['-', '1950.02', '1950.02']);
   });
 
+  test('a ladder cancelled while its levels are still being placed is refused until they are, so no level is placed after its cancel', async () => {
+    const w = await eventWorld();
+    await w.start();
+    w.sim.fault({ path: 'trade/order-algo', after: 1 }, { kind: 'delay', ms: 300 });
+    const placing = w.api('/api/ladder', { method: 'POST', body: LADDER });
+    await until(() => w.sim.count('POST', '/api/v5/trade/order-algo') === 2, 'the second level sent');
+    const ladderId = Object.keys(JSON.parse(fs.readFileSync(path.join(w.dir, 'ladders.json'), 'utf8')).ladders)[0];
+    const early = await w.api(`/api/ladder?id=${ladderId}`, { method: 'DELETE' });
+    assert.deepEqual([early.status, early.json], [409, { error: 'Er wordt al een ladder geplaatst op ETH; wacht even.' }]);
+    assert.equal((await placing).status, 200);
+    const cancel = await w.api(`/api/ladder?id=${ladderId}`, { method: 'DELETE' });
+    assert.deepEqual(cancel.json, { instId: 'ETH-EUR', cancelled: [1, 2, 3], notCancelled: [] });
+    assert.equal(w.sim.state.algos.length, 0);
+  });
+
   test('a level OKX refuses stops the ladder there: the answer says which stand, and one action cancels them', async () => {
     const w = await eventWorld();
     await w.start();
