@@ -71,7 +71,8 @@ export function createPushFeed(opts: { now?: () => number } = {}): PushFeed {
   let balancesFresh = false;
   let pricesFresh = false;
   let refusedChannels = new Set<string>();
-  const algos = new Map<string, AlgoOrder & { uTime?: string; ordType?: string }>();
+  // The order as read or pushed, kept by reference (nothing changes a list once read), beside what it is.
+  const algos = new Map<string, { order: AlgoOrder & { uTime?: string }; ordType: string }>();
   const ended = new Set<string>();
   const tickers = new Map<string, Ticker & { ts?: string }>();
   const balances = new Map<string, BalanceDetail & { uTime?: string }>();
@@ -97,7 +98,7 @@ export function createPushFeed(opts: { now?: () => number } = {}): PushFeed {
     listsFresh = true;
     algos.clear();
     for (const [list, ordType] of [[sls, 'conditional'], [ocos, 'oco']] as const) {
-      for (const order of list) if (!ended.has(order.algoId)) algos.set(order.algoId, { ...order, ordType });
+      for (const order of list) if (!ended.has(order.algoId)) algos.set(order.algoId, { order, ordType });
     }
   }
 
@@ -112,8 +113,8 @@ export function createPushFeed(opts: { now?: () => number } = {}): PushFeed {
             return 'ended';
           }
           const known = algos.get(order.algoId);
-          if (known !== undefined && num(known.uTime) > num(order.uTime)) return undefined;
-          if (order.ordType === 'oco' || order.ordType === 'conditional') algos.set(order.algoId, { ...order });
+          if (known !== undefined && num(known.order.uTime) > num(order.uTime)) return undefined;
+          if (order.ordType === 'oco' || order.ordType === 'conditional') algos.set(order.algoId, { order: { ...order }, ordType: order.ordType });
           return undefined;
         }
         case 'candle': {
@@ -176,12 +177,17 @@ export function createPushFeed(opts: { now?: () => number } = {}): PushFeed {
     tickersFresh: () => pricesFresh && !refusedChannels.has('tickers'),
     lists() {
       if (!isLive || !listsFresh || !balancesFresh || refusedChannels.has('orders-algo') || refusedChannels.has('account')) return undefined;
-      const open = [...algos.values()];
+      const ocos: AlgoOrder[] = [];
+      const sls: AlgoOrder[] = [];
+      for (const { order, ordType } of algos.values()) {
+        if (ordType === 'oco') ocos.push(order);
+        else if (ordType === 'conditional' && isStopLoss(order)) sls.push(order);
+      }
       return {
         balances: [...balances.values()],
         tickers: [...tickers.values()],
-        ocos: open.filter((o) => o.ordType === 'oco'),
-        sls: open.filter((o) => o.ordType === 'conditional' && isStopLoss(o)),
+        ocos,
+        sls,
       };
     },
     closedCandle: (instId, bar) => candles.get(`${instId} ${bar}`),
