@@ -7,7 +7,7 @@ import type { ActivityLog } from '../journal/activity-log.js';
 import { recordSafely } from '../journal/activity-log.js';
 import { messageOf } from '../failures.js';
 import type { NotifyChannel } from '../../api/answers.js';
-import type { OutboxMessage, OutboxStore } from '../settings/outbox-store.js';
+import { NOTIFY_CHANNELS, type OutboxMessage, type OutboxStore } from '../settings/outbox-store.js';
 import { saveOrReport } from '../settings/json-store.js';
 import { ChannelError } from './http-call.js';
 import type { OneShotTimers } from '../timers.js';
@@ -52,7 +52,6 @@ export function retryPauseMs(tries: number): number {
   return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, tries - 1));
 }
 
-const CHANNELS: readonly NotifyChannel[] = ['telegram', 'ntfy'];
 const excerpt = (text: string) => (text.length > 120 ? `${text.slice(0, 119)}…` : text);
 
 export function createOutbox(opts: OutboxOptions): Outbox {
@@ -150,7 +149,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
   }
 
   // What waited when the service stopped goes on now.
-  for (const channel of CHANNELS) queueMicrotask(() => void pump(channel));
+  for (const channel of NOTIFY_CHANNELS) queueMicrotask(() => void pump(channel));
 
   return {
     add(channel, message) {
@@ -175,7 +174,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
     },
     stop() {
       stopped = true;
-      for (const channel of CHANNELS) if (wakers[channel] !== undefined) timers.clearTimeout(wakers[channel]);
+      for (const channel of NOTIFY_CHANNELS) if (wakers[channel] !== undefined) timers.clearTimeout(wakers[channel]);
     },
   };
 }
