@@ -14,7 +14,7 @@ import type { OneShotTimers } from '../timers.js';
 
 /** Telegram's advice for one chat: no more than one message a second. */
 export const TELEGRAM_GAP_MS = 1_000;
-export const RETRY_FIRST_MS = 2_000;
+const RETRY_FIRST_MS = 2_000;
 export const RETRY_MAX_MS = 300_000;
 /** A message older than this is no news any more. */
 export const DROP_AFTER_MS = 86_400_000;
