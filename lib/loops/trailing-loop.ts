@@ -290,7 +290,9 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
         ? (ocos: AlgoOrder[], sls: AlgoOrder[]) => settleMaybePlaced(opts.maybePlaced, opts.store, activity, ocos, sls)
         : undefined;
       let lists: [AlgoOrder[], AlgoOrder[]] | undefined;
-      const onLists = opts.orderWatch === undefined && opts.onLists === undefined ? settle : (ocos: AlgoOrder[], sls: AlgoOrder[]) => {
+      // Every part given the lists gets them, also when nothing trails (the round reads them for it).
+      const listsWanted = opts.orderWatch !== undefined || opts.onLists !== undefined || opts.afterEvents !== undefined;
+      const onLists = !listsWanted ? settle : (ocos: AlgoOrder[], sls: AlgoOrder[]) => {
         settle?.(ocos, sls);
         opts.onLists?.(ocos, sls);
         lists = [ocos, sls];
