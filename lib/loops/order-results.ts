@@ -8,7 +8,7 @@ import { reportError } from '../journal/report-error.js';
 import { compare, isDecimal } from '../decimal.js';
 import { messageOf } from '../failures.js';
 import type { AlgoHistoryRow, AlgoOrder, OkxClient, TradeFill } from '../okx/client.js';
-import { entryOf } from '../orders/entry-price.js';
+import { entryOf, heldOf } from '../orders/entry-price.js';
 import { saleResult, withResult } from '../orders/trade-result.js';
 import type { EntryStore } from '../settings/entry-store.js';
 import type { OrderEvent } from '../settings/order-events-store.js';
@@ -101,8 +101,7 @@ export function createOrderResults(opts: OrderResultsOptions): OrderResults {
       // Beyond the pages read for the pair: the order's own fills.
       sold = (await Promise.all(ordIds.map((ordId) => okx.orderFills(row.instId, ordId)))).flat();
     }
-    const detail = balances.find((b) => b?.ccy === base);
-    const heldSz = isDecimal(detail?.cashBal) ? detail.cashBal : '0';
+    const heldSz = heldOf(balances, base);
     const user = opts.entries.get(row.instId);
     const fromFills = entryOf(pair.fills, { base, quote, heldSz, stopBefore: (f) => ordIds.includes(f.ordId ?? '') });
     const explained = fromFills.avgPx !== null && compare(fromFills.unknownSz, '0') === 0 && pair.complete;
