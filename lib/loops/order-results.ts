@@ -57,7 +57,7 @@ function text(value: unknown): string {
 }
 
 /** The orders a history row names as placed when it fired, the list first. */
-export function placedOrders(row: Partial<AlgoHistoryRow> | undefined): string[] {
+function placedOrders(row: Partial<AlgoHistoryRow> | undefined): string[] {
   const list = Array.isArray(row?.ordIdList) ? row.ordIdList.filter((id): id is string => typeof id === 'string' && id !== '') : [];
   if (list.length > 0) return [...new Set(list)];
   const one = text(row?.ordId);
