@@ -13,19 +13,16 @@ async function main(): Promise<void> {
   const sim = await startNotifySim({ port });
   process.stdout.write(`Telegram/ntfy-stand-in: ${sim.origin}\nMOLVANE_TELEGRAM_ORIGIN=${sim.origin}\nBottoken: ${sim.token}\nntfy-server: ${sim.origin}\n`);
   let shown = 0;
+  let published = 0;
   const show = setInterval(() => {
     for (const m of sim.sent.slice(shown)) process.stdout.write(`Telegram → ${m.chatId}: ${m.text}\n`);
     shown = sim.sent.length;
-  }, 500);
-  let published = 0;
-  const showNtfy = setInterval(() => {
     for (const m of sim.published.slice(published)) process.stdout.write(`ntfy → ${m.topic}: ${m.message}\n`);
     published = sim.published.length;
   }, 500);
   createInterface({ input: process.stdin }).on('line', (line) => sim.userWrites({ id: 1001, firstName: 'Jij' }, line));
   const stop = () => {
     clearInterval(show);
-    clearInterval(showNtfy);
     void sim.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -23,6 +23,7 @@ import { createRoundTrigger } from '../lib/loops/round-trigger.js';
 import type { PushLoopOptions } from '../lib/loops/push-loop.js';
 import { rebuyLoopStarter } from './routes/rebuy.js';
 import { timestopLoopStarter } from './routes/timestop.js';
+import type { OrderEvent } from '../api/answers.js';
 import type { AppContext, AppStores } from './app-context.js';
 import { createApp, drawToken } from './app.js';
 import { createConnectionDrain, type DrainTimers } from './connection-drain.js';
@@ -134,15 +135,16 @@ export async function startServer(opts: StartOptions = {}): Promise<ServiceHandl
       store: createResultsStore(configDir, { now: opts.now }), entries, activity, log, now: opts.now,
       onKnown: (instId) => entryReads.forget(instId),
     });
-    // Events kept from before a restart first (each order's result is kept once), then every new one.
-    for (const event of orderWatch.events(0).events) results.onEvent(event);
-    orderWatch.subscribe((event) => results.onEvent(event));
+    // Events kept from before a restart first (each acted on once, by its id), then every new one as it is told.
+    const followEvents = (listener: (event: OrderEvent) => void) => {
+      for (const event of orderWatch.events(0).events) listener(event);
+      orderWatch.subscribe(listener);
+    };
+    followEvents(results.onEvent);
     const ladders = createLadderStore(configDir, { now: opts.now });
     const stores: AppStores = { trailing, presets, rebuy, timestop, maybePlaced: createMaybePlacedStore(configDir, { now: opts.now }), ladders };
     const ladderWatch = createLadderWatch({ store: ladders, trailing, activity, announce: orderWatch.announce, log, now: opts.now });
-    // Events kept from before a restart first (acted on once each), then every new one as it is told.
-    for (const event of orderWatch.events(0).events) ladderWatch.onEvent(event);
-    orderWatch.subscribe(ladderWatch.onEvent);
+    followEvents(ladderWatch.onEvent);
     const notices = createNotices(log);
     const app = createApp({ configStore, makeOkx, okxClock: makeOkx.clock, token, activity, now: opts.now, ocoConfirm: opts.ocoConfirm, dustWait: opts.dustWait, stores, simulation: opts.simulation, orderWatch, notices, ladderWatch, earnings: { entries, entryReads, results }, pushFeed, trailingTrigger: createRoundTrigger(), ...status });
     const notifier = createNotifier({

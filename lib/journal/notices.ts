@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { recordSafely, type ActivityInput, type ActivityLog } from './activity-log.js';
 import type { NoticeKind } from '../../api/answers.js';
+import { messageOf } from '../failures.js';
 
 export type { NoticeKind };
 
@@ -32,7 +33,7 @@ export function createNotices(log: (line: string) => void = () => {}): Notices {
           listener(notice);
         } catch (err) {
           // a listener never breaks the loop that tells
-          log(`notice listener failed: ${err instanceof Error ? err.message : String(err)}`);
+          log(`notice listener failed: ${messageOf(err)}`);
         }
       }
     },

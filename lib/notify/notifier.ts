@@ -281,8 +281,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
     } else {
       pairing = { ...pairing, state, error };
       journal('error', `Telegram-koppeling: ${error}`);
-      stopPolling();
-      if (shouldPoll()) startPolling();
+      startPolling();
     }
   }
 
@@ -352,9 +351,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
 
     cancelPairing() {
       if (pairing !== null) {
-        if (pairingTimer !== undefined) timers.clearTimeout(pairingTimer);
-        pairingTimer = undefined;
-        pairing = null;
+        endPairing(null);
         stopPolling();
       }
       return answer();
@@ -364,9 +361,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
       const id = chatId.trim();
       if (!/^-?\d{1,20}$/.test(id)) throw statusError(400, 'Een chat-id bestaat uit cijfers, voor een groep met een minteken ervoor.');
       if (tokenOf() === null) throw statusError(400, 'Vul eerst het Telegram-bottoken in en druk op "Koppelen".');
-      if (pairingTimer !== undefined) timers.clearTimeout(pairingTimer);
-      pairingTimer = undefined;
-      pairing = null;
+      endPairing(null);
       const t = settings.data.telegram;
       t.chatId = id;
       t.chatName = id;
@@ -379,9 +374,7 @@ export function createNotifier(opts: NotifierOptions): Notifier {
 
     forgetTelegram() {
       stopPolling();
-      if (pairingTimer !== undefined) timers.clearTimeout(pairingTimer);
-      pairingTimer = undefined;
-      pairing = null;
+      endPairing(null);
       const t = settings.data.telegram;
       Object.assign(t, { bot: null, chatId: null, chatName: null, ignoredChats: [] });
       settings.setToken('telegram', null);

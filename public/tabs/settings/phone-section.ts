@@ -78,23 +78,25 @@ export function setupPhoneSection(shell: PageShell): PhoneSection {
     }
   }
 
-  async function call(method: string, path: string, body: unknown, done?: string): Promise<boolean> {
+  /** The service's answer once shown, or undefined after a failure (said, and the section read again). */
+  async function call(method: string, path: string, body: unknown, done?: string): Promise<NotifyAnswer | undefined> {
     try {
-      show(await shell.api<NotifyAnswer>(method, path, body));
+      const answer = await shell.api<NotifyAnswer>(method, path, body);
+      show(answer);
       say(done ?? '');
-      return true;
+      return answer;
     } catch (err) {
       say(failureText(err), true);
       void refresh();
-      return false;
+      return undefined;
     }
   }
 
   byId<HTMLFormElement>('tgForm').addEventListener('submit', (event) => {
     event.preventDefault();
     const token = tgToken.value.trim();
-    void call('POST', '/api/notify/telegram/pair', token === '' ? {} : { token }).then((ok) => {
-      if (ok) tgToken.value = '';
+    void call('POST', '/api/notify/telegram/pair', token === '' ? {} : { token }).then((answer) => {
+      if (answer !== undefined) tgToken.value = '';
     });
   });
   byId('tgCancel').addEventListener('click', () => void call('POST', '/api/notify/telegram/cancel', {}));
@@ -106,20 +108,20 @@ export function setupPhoneSection(shell: PageShell): PhoneSection {
   byId<HTMLFormElement>('tgChatForm').addEventListener('submit', (event) => {
     event.preventDefault();
     const chatId = byId<HTMLInputElement>('tgChatId');
-    void call('POST', '/api/notify/telegram/chat', { chatId: chatId.value }, 'Chat-id opgeslagen. Stuur een testbericht om te zien of het aankomt.').then((ok) => {
-      if (ok) chatId.value = '';
+    void call('POST', '/api/notify/telegram/chat', { chatId: chatId.value }, 'Chat-id opgeslagen. Stuur een testbericht om te zien of het aankomt.').then((answer) => {
+      if (answer !== undefined) chatId.value = '';
     });
   });
 
   byId<HTMLFormElement>('ntfyForm').addEventListener('submit', (event) => {
     event.preventDefault();
     const body = ntfyBody({ enabled: ntfyOn.checked, server: ntfyServer.value, topic: ntfyTopic.value, token: ntfyToken.value });
-    void call('POST', '/api/notify/ntfy', body, 'ntfy-instellingen opgeslagen.').then((ok) => {
-      if (ok) {
-        ntfyToken.value = '';
-        ntfyFilled = false;
-        void refresh();
-      }
+    void call('POST', '/api/notify/ntfy', body, 'ntfy-instellingen opgeslagen.').then((answer) => {
+      if (answer === undefined) return;
+      ntfyToken.value = '';
+      // The fields again as the service keeps them (the server without its trailing slash).
+      ntfyFilled = false;
+      show(answer);
     });
   });
   byId('ntfyForgetToken').addEventListener('click', () => {
