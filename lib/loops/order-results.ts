@@ -8,7 +8,7 @@ import { reportError } from '../journal/report-error.js';
 import { compare, isDecimal } from '../decimal.js';
 import { messageOf } from '../failures.js';
 import type { AlgoHistoryRow, AlgoOrder, OkxClient, TradeFill } from '../okx/client.js';
-import { entryOf } from '../orders/entry-price.js';
+import { entryOf, heldOf } from '../orders/entry-price.js';
 import { saleResult, withResult } from '../orders/trade-result.js';
 import type { EntryStore } from '../settings/entry-store.js';
 import type { OrderEvent } from '../settings/order-events-store.js';
@@ -57,7 +57,7 @@ function text(value: unknown): string {
 }
 
 /** The orders a history row names as placed when it fired, the list first. */
-export function placedOrders(row: Partial<AlgoHistoryRow> | undefined): string[] {
+function placedOrders(row: Partial<AlgoHistoryRow> | undefined): string[] {
   const list = Array.isArray(row?.ordIdList) ? row.ordIdList.filter((id): id is string => typeof id === 'string' && id !== '') : [];
   if (list.length > 0) return [...new Set(list)];
   const one = text(row?.ordId);
@@ -95,18 +95,20 @@ export function createOrderResults(opts: OrderResultsOptions): OrderResults {
       const last = text(found?.slTriggerPx);
       row.trailed = first !== undefined && isDecimal(last) && compare(last, first) > 0;
     }
-    const [balances, pair] = await Promise.all([okx.balances(), okx.pairFills(row.instId)]);
+    const user = opts.entries.get(row.instId);
+    // The balance only serves the entry by the fills: with the user's own price it is not read.
+    const [balances, pair] = await Promise.all([user === undefined ? okx.balances() : undefined, okx.pairFills(row.instId)]);
     let sold: TradeFill[] = pair.fills.filter((f) => ordIds.includes(f.ordId));
     if (sold.length === 0) {
       // Beyond the pages read for the pair: the order's own fills.
       sold = (await Promise.all(ordIds.map((ordId) => okx.orderFills(row.instId, ordId)))).flat();
     }
-    const detail = balances.find((b) => b?.ccy === base);
-    const heldSz = isDecimal(detail?.cashBal) ? detail.cashBal : '0';
-    const user = opts.entries.get(row.instId);
-    const fromFills = entryOf(pair.fills, { base, quote, heldSz, stopBefore: (f) => ordIds.includes(f.ordId ?? '') });
-    const explained = fromFills.avgPx !== null && compare(fromFills.unknownSz, '0') === 0 && pair.complete;
-    const entryPx = user?.entryPx ?? (explained ? fromFills.avgPx : null);
+    let entryPx = user?.entryPx ?? null;
+    if (balances !== undefined) {
+      const fromFills = entryOf(pair.fills, { base, quote, heldSz: heldOf(balances, base), stopBefore: (f) => ordIds.includes(f.ordId ?? '') });
+      const explained = fromFills.avgPx !== null && compare(fromFills.unknownSz, '0') === 0 && pair.complete;
+      if (explained) entryPx = fromFills.avgPx;
+    }
     const result = saleResult(sold, quote, entryPx);
     if (result === undefined) return postpone(row, 'OKX gaf nog geen fills van de verkoop');
     // A limit take-profit may fill in parts: the result waits for the whole sale, a day at most.

@@ -19,6 +19,12 @@ export interface EntryFill {
   ordId?: string;
 }
 
+/** What is held of `ccy` by OKX's balances (its cash balance, OCOs and open orders included); "0" when unknown. */
+export function heldOf(balances: readonly ({ ccy?: unknown; cashBal?: unknown } | null | undefined)[], ccy: string): string {
+  const detail = balances.find((b) => b?.ccy === ccy);
+  return isDecimal(detail?.cashBal) ? detail.cashBal : '0';
+}
+
 /** Shares and averages are kept to this many decimals; no price or size comes near. */
 export const ENTRY_DECIMALS = 16;
 

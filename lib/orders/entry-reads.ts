@@ -5,7 +5,7 @@ import { compare, isDecimal, roundHalf } from '../decimal.js';
 import type { OkxClient, PairFills } from '../okx/client.js';
 import type { EntryStore } from '../settings/entry-store.js';
 import type { EntryAnswer } from '../../api/answers.js';
-import { entryOf, ENTRY_DECIMALS } from './entry-price.js';
+import { entryOf, ENTRY_DECIMALS, heldOf } from './entry-price.js';
 import { shownDecimals } from './trade-result.js';
 
 /** How long a pair's fills and balance are taken as they were read. */
@@ -72,8 +72,7 @@ export function createEntryReads(opts: { store: Pick<EntryStore, 'get'>; now?: (
     // The fee only improves the form's estimate: without it the entry is answered all the same.
     const fee = okx.tradeFee(instId).then((f) => chargedRate(f?.taker), () => null);
     const [balances, pair, takerFee] = await Promise.all([okx.balances(), okx.pairFills(instId), fee]);
-    const detail = balances.find((b) => b?.ccy === base);
-    return { at: now(), heldSz: isDecimal(detail?.cashBal) ? detail.cashBal : '0', pair, takerFee };
+    return { at: now(), heldSz: heldOf(balances, base), pair, takerFee };
   }
 
   return {

@@ -73,12 +73,12 @@ export interface LadderCheck {
 const number = (v: unknown): v is string => isDecimal(v) && v.length <= AMOUNT_MAX_CHARS;
 
 /** Level i (from 0) as the user reads it. */
-export function levelName(i: number): string {
+function levelName(i: number): string {
   return `Take-profit ${i + 1}`;
 }
 
 /** The smallest multiple of `step` at or above `value`. */
-export function roundUp(value: string, step: string): string {
+function roundUp(value: string, step: string): string {
   const down = roundDown(value, step);
   return compare(down, value) < 0 ? add(down, step) : down;
 }

@@ -100,7 +100,7 @@ export function signed(value: string, decimals: number): string {
 }
 
 /** ": +8.05 EUR (+2.10 %), kosten 0.39 EUR", as the end of an order event's sentence; other fee coins as OKX gave them. */
-export function resultPhrase(result: Pick<SaleResult, 'pnl' | 'pnlPct' | 'fees'>, quote: string): string {
+function resultPhrase(result: Pick<SaleResult, 'pnl' | 'pnlPct' | 'fees'>, quote: string): string {
   const d = shownDecimals(quote);
   const fees = result.fees.length === 0
     ? `kosten 0 ${quote}`

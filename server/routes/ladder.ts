@@ -4,7 +4,6 @@
 // /api/ladder cancels every open level; GET /api/ladders lists the ladders; POST
 // /api/ladder-plan shows a ladder as it would be sent, without sending anything.
 import { randomBytes } from 'node:crypto';
-import { compare, roundDown } from '../../lib/decimal.js';
 import { checkLadder, resultAgainstEntry, type LadderPlan } from '../../lib/orders/ladder.js';
 import { CHOOSE_PAIR, INVALID_TRAILING, notTradable, readForOrder, roomOf, type OrderReads } from '../../lib/orders/placement-reads.js';
 import { coinOf, isPairId } from '../../lib/orders/pairs.js';
@@ -16,7 +15,7 @@ import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type RouteAnswer } from '../http-answer.js';
 import type { LadderCancelAnswer, LadderLevelAnswer, LadderPlaced, LadderPlanAnswer, LaddersAnswer, LadderView } from '../../api/answers.js';
 import { blockedCoin, placingOn } from './order-checks.js';
-import { cancelListedOco, MAX_OCOS_PER_INSTRUMENT, sendOco, START_PX_OUTSIDE, type AppliedTrailing } from './oco.js';
+import { askedTrailing, cancelListedOco, MAX_OCOS_PER_INSTRUMENT, sendOco, START_PX_OUTSIDE, TOO_MANY_OCOS, type AppliedTrailing } from './oco.js';
 
 export const LADDER_GONE = 'Deze ladder bestaat niet (meer).';
 export const NOT_SENT = 'Niet verstuurd: de ladder is bij het vorige niveau gestopt.';
@@ -63,18 +62,15 @@ async function checkRequest(req: RouteRequest, app: AppContext): Promise<Checked
   const plan = checked.plan;
   const open = reads.ocos.filter((o) => o.instId === instId).length;
   if (open + plan.levels.length > MAX_OCOS_PER_INSTRUMENT) {
-    return { answer: refused(`Maximaal ${MAX_OCOS_PER_INSTRUMENT} open OCO's per paar; annuleer er eerst een.`) };
+    return { answer: refused(TOO_MANY_OCOS) };
   }
 
   // The trailing setting applies to every level: its start price lies above the stop and below the lowest take-profit.
   let applied: AppliedTrailing | null = null;
   if (trailingGiven && validTrailing(trailing)) {
-    let startPx: string | null = null;
-    if (trailing.startPx !== undefined && trailing.startPx !== null) {
-      startPx = roundDown(trailing.startPx, reads.inst.tickSz);
-      if (compare(startPx, plan.sl) <= 0 || compare(startPx, plan.levels[0]!.tp) >= 0) return { answer: refused(START_PX_OUTSIDE) };
-    }
-    applied = { bar: trailing.bar, ticks: trailing.ticks, startPx };
+    const checkedTrailing = askedTrailing(trailing, reads.inst.tickSz, plan.sl, plan.levels[0]!.tp);
+    if (checkedTrailing === undefined) return { answer: refused(START_PX_OUTSIDE) };
+    applied = checkedTrailing;
   }
   return { reads, base, plan, applied };
 }

@@ -7,7 +7,7 @@ import { validateOco, type OcoOrder } from '../../lib/orders/oco-validation.js';
 import type { CoinPreset } from '../../lib/settings/presets-store.js';
 import type { LadderStore } from '../../lib/settings/ladder-store.js';
 import type { MaybePlaced } from '../../lib/settings/maybe-placed-store.js';
-import { validTrailing, type TrailingEntry } from '../../lib/settings/trailing-store.js';
+import { validTrailing, type TrailingEntry, type TrailingSetting } from '../../lib/settings/trailing-store.js';
 import type { AppContext, RouteRequest } from '../app-context.js';
 import { ok, type AnswerBody, type RouteAnswer } from '../http-answer.js';
 import type { CancelAnswer, OcoPlaced } from '../../api/answers.js';
@@ -38,6 +38,19 @@ function answer(status: number, body: AnswerBody): RouteAnswer {
 
 function refused(error: string, extra: AnswerBody = {}): RouteAnswer {
   return answer(400, { error, ...extra });
+}
+
+/** The refusal of a placement that would take one OCO more than a pair may have open. */
+export const TOO_MANY_OCOS = `Maximaal ${MAX_OCOS_PER_INSTRUMENT} open OCO's per paar; annuleer er eerst een.`;
+
+/** A trailing setting asked with a placement: its start price on the tick, above `sl` and below `tp`; undefined when it is not. */
+export function askedTrailing(asked: TrailingSetting, tickSz: string, sl: string, tp: string): AppliedTrailing | undefined {
+  let startPx: string | null = null;
+  if (asked.startPx !== undefined && asked.startPx !== null) {
+    startPx = roundDown(asked.startPx, tickSz);
+    if (compare(startPx, sl) <= 0 || compare(startPx, tp) >= 0) return undefined;
+  }
+  return { bar: asked.bar, ticks: asked.ticks, startPx };
 }
 
 /** The old OCO's trailing entry as it is stored, without checking it against the new prices. */
@@ -147,7 +160,7 @@ async function placeOco(req: RouteRequest, app: AppContext, instId: string, base
     if (old.instId !== instId || old.side !== 'sell') return refused(OLD_OCO_OTHER_PAIR);
   } else if (ocos.filter((o) => o.instId === instId).length >= MAX_OCOS_PER_INSTRUMENT) {
     // 8
-    return refused(`Maximaal ${MAX_OCOS_PER_INSTRUMENT} open OCO's per paar; annuleer er eerst een.`);
+    return refused(TOO_MANY_OCOS);
   }
 
   // 9-10: cancelling the old OCO frees its own size.
@@ -163,12 +176,9 @@ async function placeOco(req: RouteRequest, app: AppContext, instId: string, base
   let applied: AppliedTrailing | null = null;
   if (trailingGiven) {
     if (validTrailing(asked)) {
-      let startPx: string | null = null;
-      if (asked.startPx !== undefined && asked.startPx !== null) {
-        startPx = roundDown(asked.startPx, inst.tickSz);
-        if (compare(startPx, order.sl) <= 0 || compare(startPx, order.tp) >= 0) return refused(START_PX_OUTSIDE);
-      }
-      applied = { bar: asked.bar, ticks: asked.ticks, startPx };
+      const checkedTrailing = askedTrailing(asked, inst.tickSz, order.sl, order.tp);
+      if (checkedTrailing === undefined) return refused(START_PX_OUTSIDE);
+      applied = checkedTrailing;
     }
   } else if (old !== undefined) {
     applied = carriedOver(app.stores.trailing.all()[old.algoId]);
