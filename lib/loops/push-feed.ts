@@ -86,11 +86,14 @@ export function createPushFeed(opts: { now?: () => number } = {}): PushFeed {
     if (ended.size > ENDED_KEPT) ended.delete(ended.values().next().value as string);
   }
 
+  /** A price read or pushed, unless an older one than that already kept. */
+  function keepTicker(t: Ticker): void {
+    const known = tickers.get(t.instId);
+    if (known === undefined || num(known.ts) <= num((t as { ts?: unknown }).ts)) tickers.set(t.instId, t);
+  }
+
   function seedTickers(list: readonly Ticker[]): void {
-    for (const t of list) {
-      const known = tickers.get(t.instId);
-      if (known === undefined || num(known.ts) <= num((t as { ts?: unknown }).ts)) tickers.set(t.instId, t);
-    }
+    for (const t of list) keepTicker(t);
     pricesFresh = true;
   }
 
@@ -124,11 +127,9 @@ export function createPushFeed(opts: { now?: () => number } = {}): PushFeed {
           candles.set(key, event.candle);
           return 'closed';
         }
-        case 'ticker': {
-          const known = tickers.get(event.ticker.instId);
-          if (known === undefined || num(known.ts) <= num(event.ticker.ts)) tickers.set(event.ticker.instId, event.ticker);
+        case 'ticker':
+          keepTicker(event.ticker);
           return undefined;
-        }
         case 'balances': {
           if (event.snapshot) {
             balances.clear();

@@ -10,7 +10,7 @@ import type { ConfigStore } from '../settings/config-store.js';
 import { BARS, type TrailingStore } from '../settings/trailing-store.js';
 import { createOkxPush, type OkxPush, type OkxPushOptions } from '../okx/push.js';
 import type { PushArg } from '../okx/push-socket.js';
-import type { OneShotTimers } from '../timers.js';
+import { REAL_INTERVAL_TIMERS, type OneShotTimers } from '../timers.js';
 import type { PushFeed } from './push-feed.js';
 
 /** How often the wanted subscriptions are compared with the stores. */
@@ -130,12 +130,8 @@ export function startPushLoop(opts: PushLoopOptions): PushLoop {
     feed.refused(push.refused());
   }
 
-  const setTimer = opts.setTimer ?? ((run: () => void, ms: number) => {
-    const t = setInterval(run, ms);
-    t.unref();
-    return t;
-  });
-  const clearTimer = opts.clearTimer ?? ((t: unknown) => clearInterval(t as NodeJS.Timeout));
+  const setTimer = opts.setTimer ?? REAL_INTERVAL_TIMERS.setInterval;
+  const clearTimer = opts.clearTimer ?? REAL_INTERVAL_TIMERS.clearInterval;
   sync();
   const timer = setTimer(sync, PUSH_SYNC_MS);
 

@@ -17,6 +17,7 @@ import { messageOf } from '../failures.js';
 import type { OrderWatch } from './order-events.js';
 import { recordNotice, type NoticeKind, type Notices } from '../journal/notices.js';
 import type { RoundTrigger } from './round-trigger.js';
+import { REAL_INTERVAL_TIMERS } from '../timers.js';
 
 export const TRAILING_INTERVAL_MS = 30_000;
 /** How long OKX's lagging lists get before a missing order counts as gone. */
@@ -262,22 +263,11 @@ export interface TrailingLoopOptions {
   trigger?: RoundTrigger;
 }
 
-function defaultSetTimer(run: () => void, ms: number): unknown {
-  const timer = setInterval(run, ms);
-  // The service's listening socket keeps the process alive, not this timer.
-  timer.unref();
-  return timer;
-}
-
-function defaultClearTimer(timer: unknown): void {
-  clearInterval(timer as NodeJS.Timeout);
-}
-
 /** Runs one round at once and then one every interval; returns the operation that ends the timer. */
 export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
   const now = opts.now ?? Date.now;
-  const setTimer = opts.setTimer ?? defaultSetTimer;
-  const clearTimer = opts.clearTimer ?? defaultClearTimer;
+  const setTimer = opts.setTimer ?? REAL_INTERVAL_TIMERS.setInterval;
+  const clearTimer = opts.clearTimer ?? REAL_INTERVAL_TIMERS.clearInterval;
   const { activity, status } = opts;
   let busy = false;
   /** Since when every round has failed, and whether that was told. */
@@ -300,7 +290,9 @@ export function startTrailingLoop(opts: TrailingLoopOptions): () => void {
         ? (ocos: AlgoOrder[], sls: AlgoOrder[]) => settleMaybePlaced(opts.maybePlaced, opts.store, activity, ocos, sls)
         : undefined;
       let lists: [AlgoOrder[], AlgoOrder[]] | undefined;
-      const onLists = opts.orderWatch === undefined && opts.onLists === undefined ? settle : (ocos: AlgoOrder[], sls: AlgoOrder[]) => {
+      // Every part given the lists gets them, also when nothing trails (the round reads them for it).
+      const listsWanted = opts.orderWatch !== undefined || opts.onLists !== undefined || opts.afterEvents !== undefined;
+      const onLists = !listsWanted ? settle : (ocos: AlgoOrder[], sls: AlgoOrder[]) => {
         settle?.(ocos, sls);
         opts.onLists?.(ocos, sls);
         lists = [ocos, sls];

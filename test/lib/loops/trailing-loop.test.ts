@@ -10,7 +10,7 @@ import type { AlgoOrder, OkxClient } from '../../../lib/okx/client.js';
 import { okxMaker } from '../../../lib/okx/maker.js';
 import {
   candleDue, FAILING_NOTICE_MS, MAX_MISSES, runOnce, startTrailingLoop, TRAILING_INTERVAL_MS,
-  UNKNOWN_CURRENT_SL, UNSUPPORTED_BAR, type TrailingClient,
+  UNKNOWN_CURRENT_SL, UNSUPPORTED_BAR, type TrailingClient, type TrailingLoopOptions,
 } from '../../../lib/loops/trailing-loop.js';
 import { TOO_FEW_CANDLES } from '../../../lib/orders/trail-rule.js';
 import { BARS, createTrailingStore, type Bar, type TrailingEntry } from '../../../lib/settings/trailing-store.js';
@@ -390,7 +390,7 @@ function roundEnds() {
 }
 
 /** A loop over the fixture's exchange with a hand timer, a driven clock and a real journal. */
-async function loopFixture(opts: { credentials?: () => Credentials | undefined; client?: (okx: OkxClient) => OkxClient; notices?: Notices; trigger?: RoundTrigger } = {}) {
+async function loopFixture(opts: { credentials?: () => Credentials | undefined; client?: (okx: OkxClient) => OkxClient; notices?: Notices; trigger?: RoundTrigger; afterEvents?: TrailingLoopOptions['afterEvents'] } = {}) {
   const f = await fixture();
   const timer = handTimer();
   const ends = roundEnds();
@@ -423,12 +423,20 @@ async function loopFixture(opts: { credentials?: () => Credentials | undefined; 
     onRoundEnd: ends.onRoundEnd,
     notices: opts.notices,
     trigger: opts.trigger,
+    afterEvents: opts.afterEvents,
   });
   after(stop);
   return { ...f, timer, ends, clock, status, activity, maybePlaced, logged, made, stop, loads: () => loads };
 }
 
 describe('trailing loop', () => {
+  test('the part after the order events is handed the lists of every round, also without an order watch', async () => {
+    const handed: string[][] = [];
+    const l = await loopFixture({ afterEvents: async (_okx, ocos, sls) => void handed.push([...ocos, ...sls].map((o) => o.algoId)) });
+    await l.ends.next();
+    assert.deepEqual(handed, [[l.oco.algoId]]);
+  });
+
   test('rounds a push asks for seconds apart do not drop an order that OKX lists late', async () => {
     const trigger = createRoundTrigger();
     const l = await loopFixture({ trigger });
