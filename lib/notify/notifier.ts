@@ -18,16 +18,16 @@ import { createTelegramBot, looksLikeBotToken, type TelegramBot, type TelegramUp
 /** How long a pairing waits for the first private message. */
 export const PAIRING_MS = 300_000;
 /** Seconds one getUpdates may wait for a message. */
-export const LONG_POLL_S = 25;
+const LONG_POLL_S = 25;
 /** A message sent this long before pressing "Koppelen" still pairs (clocks differ a little). */
 const PAIRING_EARLY_MS = 120_000;
-export const NTFY_TITLE = 'Molvane';
-export const RECENT_EVENTS = 5;
+const NTFY_TITLE = 'Molvane';
+const RECENT_EVENTS = 5;
 
-export const HELP_TEXT =
+const HELP_TEXT =
   'Molvane meldt hier je orders. Vanaf je telefoon kun je alleen kijken: /status (open OCO\'s en stop-losses, onbeschermde munten) ' +
   'en /meldingen (de laatste vijf meldingen). Plaatsen, wijzigen of annuleren kan alleen op de pagina op je computer.';
-export const TEST_TEXT = 'Testbericht van Molvane: je meldingen komen hier aan.';
+const TEST_TEXT = 'Testbericht van Molvane: je meldingen komen hier aan.';
 
 export interface NotifierOptions {
   settings: NotifyStore;
@@ -67,20 +67,20 @@ export interface Notifier {
  * Which switch an event goes by: an order whose fired leg OKX did not name goes by either;
  * what the service did after a take-profit (a ladder's stops to break-even) by the take-profit's.
  */
-export function kindsOfEvent(outcome: OrderEvent['outcome']): NotifyKind[] {
+function kindsOfEvent(outcome: OrderEvent['outcome']): NotifyKind[] {
   if (outcome === 'executed') return ['tp', 'sl'];
   if (outcome === 'notice') return ['tp'];
   return [outcome];
 }
 
-export function kindOfNotice(kind: Notice['kind']): NotifyKind {
+function kindOfNotice(kind: Notice['kind']): NotifyKind {
   return kind === 'trailingRecovered' ? 'trailingFailing' : kind;
 }
 
 const local = (ms: number) => new Date(ms).toLocaleString('nl-NL', { hour12: false });
 
 /** The reply to /meldingen. */
-export function recentText(events: readonly OrderEvent[]): string {
+function recentText(events: readonly OrderEvent[]): string {
   const last = events.slice(-RECENT_EVENTS);
   if (last.length === 0) return 'Nog geen ordermeldingen.';
   return ['De laatste ordermeldingen:', ...last.map((e) => `${local(e.at)}: ${e.message}`)].join('\n');

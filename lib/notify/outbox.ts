@@ -7,14 +7,14 @@ import type { ActivityLog } from '../journal/activity-log.js';
 import { recordSafely } from '../journal/activity-log.js';
 import { messageOf } from '../failures.js';
 import type { NotifyChannel } from '../../api/answers.js';
-import type { OutboxMessage, OutboxStore } from '../settings/outbox-store.js';
+import { NOTIFY_CHANNELS, type OutboxMessage, type OutboxStore } from '../settings/outbox-store.js';
 import { saveOrReport } from '../settings/json-store.js';
 import { ChannelError } from './http-call.js';
 import type { OneShotTimers } from '../timers.js';
 
 /** Telegram's advice for one chat: no more than one message a second. */
 export const TELEGRAM_GAP_MS = 1_000;
-export const RETRY_FIRST_MS = 2_000;
+const RETRY_FIRST_MS = 2_000;
 export const RETRY_MAX_MS = 300_000;
 /** A message older than this is no news any more. */
 export const DROP_AFTER_MS = 86_400_000;
@@ -52,7 +52,6 @@ export function retryPauseMs(tries: number): number {
   return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, tries - 1));
 }
 
-const CHANNELS: readonly NotifyChannel[] = ['telegram', 'ntfy'];
 const excerpt = (text: string) => (text.length > 120 ? `${text.slice(0, 119)}…` : text);
 
 export function createOutbox(opts: OutboxOptions): Outbox {
@@ -150,7 +149,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
   }
 
   // What waited when the service stopped goes on now.
-  for (const channel of CHANNELS) queueMicrotask(() => void pump(channel));
+  for (const channel of NOTIFY_CHANNELS) queueMicrotask(() => void pump(channel));
 
   return {
     add(channel, message) {
@@ -175,7 +174,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
     },
     stop() {
       stopped = true;
-      for (const channel of CHANNELS) if (wakers[channel] !== undefined) timers.clearTimeout(wakers[channel]);
+      for (const channel of NOTIFY_CHANNELS) if (wakers[channel] !== undefined) timers.clearTimeout(wakers[channel]);
     },
   };
 }

@@ -5,10 +5,10 @@ import { checkedOrigin } from '../okx/origin.js';
 import { isRecord } from '../json-values.js';
 import { ChannelError, ChannelNetworkError, httpCall, type HttpCaller } from './http-call.js';
 
-export const TELEGRAM_DEFAULT_ORIGIN = 'https://api.telegram.org';
+const TELEGRAM_DEFAULT_ORIGIN = 'https://api.telegram.org';
 export const TELEGRAM_ORIGIN_ENV = 'MOLVANE_TELEGRAM_ORIGIN';
 /** Telegram's own limit on a message's text. */
-export const TELEGRAM_MAX_TEXT = 4096;
+const TELEGRAM_MAX_TEXT = 4096;
 const CALL_TIMEOUT_MS = 15_000;
 
 /** The Bot API's origin, given the value of MOLVANE_TELEGRAM_ORIGIN (unset or empty: Telegram itself). */

@@ -10,7 +10,7 @@ import type { CredentialVault } from './credential-vault.js';
 import type { NotifyChannel, NotifyKind } from '../../api/answers.js';
 import { isRecord } from '../json-values.js';
 
-export const NTFY_DEFAULT_SERVER = 'https://ntfy.sh';
+const NTFY_DEFAULT_SERVER = 'https://ntfy.sh';
 
 /** In the order the page lists them; the first five are on by default. */
 export const NOTIFY_KINDS: readonly NotifyKind[] = [
@@ -58,12 +58,12 @@ export interface NotifyStore extends JsonStore<NotifyData> {
 }
 
 /** Where the last four characters of a token may be shown. */
-export function tailOf(token: string): string {
+function tailOf(token: string): string {
   return token.slice(-4);
 }
 
 /** A topic nobody guesses: on a public server the topic is the password. */
-export function drawTopic(): string {
+function drawTopic(): string {
   return `molvane-${crypto.randomBytes(18).toString('base64url')}`;
 }
 

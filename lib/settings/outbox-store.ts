@@ -32,14 +32,15 @@ export interface OutboxData {
 
 export type OutboxStore = JsonStore<OutboxData>;
 
-const CHANNELS: readonly unknown[] = ['telegram', 'ntfy'];
+/** The channels a phone message can go out on. */
+export const NOTIFY_CHANNELS: readonly NotifyChannel[] = ['telegram', 'ntfy'];
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 function messageOf(raw: unknown): OutboxMessage | undefined {
   if (!isRecord(raw)) return undefined;
   const { channel, key, kind, text, at, tries, nextAt, lastError } = raw;
-  if (!CHANNELS.includes(channel) || !isText(key) || !isText(kind) || !isText(text) || !isTime(at)) return undefined;
+  if (!(NOTIFY_CHANNELS as readonly unknown[]).includes(channel) || !isText(key) || !isText(kind) || !isText(text) || !isTime(at)) return undefined;
   return {
     channel: channel as NotifyChannel, key, kind: kind as OutboxMessage['kind'], text, at,
     tries: Number.isSafeInteger(tries) ? (tries as number) : 0,
