@@ -14,6 +14,7 @@ import { createTransport } from '../lib/okx/transport.js';
 import { buildOverview } from '../server/routes/overview.js';
 import { startServer } from '../server/start-server.js';
 import { SIM_CREDENTIALS, startOkxSim } from '../okx-sim/index.js';
+import { median } from './measure.js';
 
 const COINS = 300;
 const QUOTES = ['EUR', 'USDC', 'USDT', 'BTC', 'ETH'];
@@ -52,11 +53,6 @@ async function runSim(): Promise<void> {
   process.stdout.write(`${sim.origin}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void sim.close().then(() => process.exit(0)));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const msSince = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;

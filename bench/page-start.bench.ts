@@ -11,6 +11,7 @@ import { createStore } from '../lib/settings/config-store.js';
 import { NO_VAULT } from '../lib/settings/credential-vault.js';
 import { SIM_CREDENTIALS, startOkxSim } from '../okx-sim/index.js';
 import { startServer } from '../server/start-server.js';
+import { median } from './measure.js';
 
 const RUNS = 12;
 const GOAL = 1.1;
@@ -20,11 +21,6 @@ interface Load {
   answerMs: number;
   rowMs: number;
   scripts: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function measure(latencyMs: number): Promise<void> {

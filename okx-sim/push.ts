@@ -12,6 +12,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { REAL_INTERVAL_TIMERS } from '../lib/timers.js';
 import { sameText, signOkx } from './auth.js';
 import { candleKey, isZeroBalance } from './state.js';
 import type { AlgoOrder, BalanceDetail, SimCredentials, SimState } from './types.js';
@@ -386,8 +387,7 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
     }
   }
 
-  const timer = (opts.intervalMs ?? 0) > 0 ? setInterval(flush, opts.intervalMs) : undefined;
-  timer?.unref();
+  const timer = (opts.intervalMs ?? 0) > 0 ? REAL_INTERVAL_TIMERS.setInterval(flush, opts.intervalMs!) : undefined;
 
   const on = (path?: PushPath) => [...conns].filter((c) => path === undefined || c.path === path);
 
@@ -427,7 +427,7 @@ export function createSimPush(opts: SimPushOptions): SimPush & { attach(server: 
     stats: () => ({ ...stats, open: { ...stats.open } }),
     subscriptions: (path) => on(path).flatMap((conn) => [...conn.subs.values()].map((a) => ({ ...a }))),
     close() {
-      if (timer !== undefined) clearInterval(timer);
+      if (timer !== undefined) REAL_INTERVAL_TIMERS.clearInterval(timer);
       for (const conn of conns) conn.ws.terminate();
       conns.clear();
       wss.close();

@@ -64,6 +64,25 @@ function placedOrders(row: Partial<AlgoHistoryRow> | undefined): string[] {
   return one === '' ? [] : [one];
 }
 
+/**
+ * The reads of one settle: the balance and each pair's fills are read once for all its
+ * results, so that the sales of a ladder's levels, told in one round, share them.
+ */
+function oncePerSettle(okx: ResultReads): ResultReads {
+  let balances: ReturnType<ResultReads['balances']> | undefined;
+  const fills = new Map<string, ReturnType<ResultReads['pairFills']>>();
+  return {
+    algoHistory: (...args) => okx.algoHistory(...args),
+    orderFills: (instId, ordId) => okx.orderFills(instId, ordId),
+    balances: () => (balances ??= okx.balances()),
+    pairFills(instId) {
+      let read = fills.get(instId);
+      if (read === undefined) fills.set(instId, (read = okx.pairFills(instId)));
+      return read;
+    },
+  };
+}
+
 export function createOrderResults(opts: OrderResultsOptions): OrderResults {
   const { store, activity } = opts;
   const now = opts.now ?? Date.now;
@@ -190,9 +209,10 @@ export function createOrderResults(opts: OrderResultsOptions): OrderResults {
       const due = dueNow();
       if (due.length === 0) return;
       const known: StoredResult[] = [];
+      const reads = oncePerSettle(okx);
       for (const row of due) {
         try {
-          await readOne(okx, row);
+          await readOne(reads, row);
         } catch (err) {
           postpone(row, messageOf(err));
         }

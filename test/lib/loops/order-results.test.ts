@@ -105,3 +105,25 @@ test('a sale that stays short of its size is taken as filled after a day', async
   await results.settle(okx);
   assert.deepEqual([results.all()[0]?.state, results.all()[0]?.sz], ['known', '3']);
 });
+
+test("two sales of one pair told in one round read the pair's fills and the balance once", async () => {
+  const dir = tempDir();
+  const results = createOrderResults({
+    store: createResultsStore(dir), entries: { get: () => undefined }, activity: createActivityLog(dir), log: () => {}, now: () => 2_000,
+  });
+  const sell = (ordId: string, billId: string) => ({
+    instId: 'ADA-EUR', side: 'sell', ordId, billId, ts: billId, fillTime: billId, fillPx: '0.6', fillSz: '5', fee: '0', feeCcy: 'EUR',
+  });
+  const reads = { balances: 0, pairFills: 0 };
+  const okx = {
+    algoHistory: async (_type: string, algoId: string) => [{ algoId, ordIdList: [`O-${algoId}`], actualSz: '5' }],
+    balances: async () => (reads.balances++, []),
+    pairFills: async () => (reads.pairFills++, { fills: [sell('O-A1', '1'), sell('O-A2', '2')], complete: true }),
+    orderFills: async () => [],
+  } as unknown as Parameters<typeof results.settle>[0];
+  results.onEvent(event('e1', 'A1'));
+  results.onEvent(event('e2', 'A2'));
+  await results.settle(okx);
+  assert.deepEqual(results.all().map((r) => [r.algoId, r.state, r.sz]), [['A2', 'known', '5'], ['A1', 'known', '5']]);
+  assert.deepEqual(reads, { balances: 1, pairFills: 1 });
+});
