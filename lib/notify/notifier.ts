@@ -10,7 +10,7 @@ import type { OutboxStore } from '../settings/outbox-store.js';
 import { NOTIFY_KINDS, type NotifyStore } from '../settings/notify-store.js';
 import { saveOrReport } from '../settings/json-store.js';
 import { ChannelError, ChannelNetworkError, type HttpCaller } from './http-call.js';
-import { checkedNtfyServer, publishNtfy, validTopic } from './ntfy.js';
+import { checkedNtfyServer, publishNtfy, validTopic, type NtfyTarget } from './ntfy.js';
 import { CHANNEL_NAMES, createOutbox, retryPauseMs } from './outbox.js';
 import type { OneShotTimers } from '../timers.js';
 import { createTelegramBot, looksLikeBotToken, type TelegramBot, type TelegramUpdate } from './telegram.js';
@@ -111,15 +111,13 @@ export function createNotifier(opts: NotifierOptions): Notifier {
     return createTelegramBot({ origin: opts.telegramOrigin, token, call: opts.call });
   }
 
-  function ntfyTarget() {
-    const n = settings.data.ntfy;
-    let token: string | null = null;
+  function ntfyTarget(): NtfyTarget {
+    const { server, topic } = settings.data.ntfy;
     try {
-      token = settings.token('ntfy');
+      return { server, topic, token: settings.token('ntfy') };
     } catch (err) {
       throw new Error(`Het ntfy-token kon niet uit de beveiligde opslag worden gelezen: ${messageOf(err)}`);
     }
-    return { server: n.server, topic: n.topic, token };
   }
 
   const outbox = createOutbox({
