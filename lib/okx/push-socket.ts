@@ -126,6 +126,9 @@ export interface PushSocket {
   stop(): void;
 }
 
+/** OKX's code of an answer with its text, if it gave one. */
+export const codeAndText = (code: string, msg: string) => (msg === '' ? code : `${code}: ${msg}`);
+
 const keyOf = (a: PushArg) => `${a.channel}|${a.instId ?? ''}|${a.instType ?? ''}`;
 
 /** The pause before try number `attempt` (0 for the first after a loss): doubling, capped, ±20 %. */
@@ -336,7 +339,7 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
     const msg = typeof m.msg === 'string' ? m.msg : '';
     switch (m.event) {
       case 'login':
-        if (code !== '0') return lose(`inloggen geweigerd (${code}${msg === '' ? '' : `: ${msg}`})`, false, true);
+        if (code !== '0') return lose(`inloggen geweigerd (${codeAndText(code, msg)})`, false, true);
         loggedIn = true;
         subscribeWanted();
         return;
@@ -364,7 +367,7 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
       case 'error': {
         const args = typeof m.id === 'string' ? asked.get(m.id) : undefined;
         if (args !== undefined && CHANNEL_REFUSALS.has(code)) return refuse(m.id as string, args, code, msg);
-        return lose(`${loggedIn || opts.login === undefined ? 'abonneren' : 'inloggen'} geweigerd (${code}${msg === '' ? '' : `: ${msg}`})`, false, true);
+        return lose(`${loggedIn || opts.login === undefined ? 'abonneren' : 'inloggen'} geweigerd (${codeAndText(code, msg)})`, false, true);
       }
       default:
         if (m.arg !== undefined && Array.isArray(m.data)) opts.onPush(m);
