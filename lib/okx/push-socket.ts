@@ -7,6 +7,7 @@
 // alone: the others stay, and it is not asked again for an hour.
 import WebSocket from 'ws';
 import { REAL_ONE_SHOT_TIMERS, type OneShotTimers } from '../timers.js';
+import { isRecord } from '../json-values.js';
 
 /** A ping goes out after this long without any message. */
 export const PING_AFTER_MS = 20_000;
@@ -333,8 +334,8 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
     } catch {
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    const m = message as Record<string, unknown>;
+    if (!isRecord(message)) return;
+    const m = message;
     const code = typeof m.code === 'string' ? m.code : '';
     const msg = typeof m.msg === 'string' ? m.msg : '';
     switch (m.event) {
