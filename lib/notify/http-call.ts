@@ -41,54 +41,39 @@ function reasonOf(err: unknown): string {
 
 export const httpCall: HttpCaller = (call) =>
   new Promise<HttpReply>((resolve, reject) => {
+    if (call.signal?.aborted) return reject(new ChannelNetworkError('afgebroken', true));
     const url = new URL(call.url);
     const lib = url.protocol === 'https:' ? https : http;
     const body = call.body === undefined ? undefined : Buffer.from(call.body, 'utf8');
-    let settled = false;
-    const fail = (err: ChannelNetworkError) => {
-      if (settled) return;
-      settled = true;
-      reject(err);
-    };
-    if (call.signal?.aborted) return fail(new ChannelNetworkError('afgebroken', true));
     const req = lib.request(url, {
       method: call.method,
       headers: { ...call.headers, ...(body === undefined ? {} : { 'content-length': String(body.length) }) },
       timeout: call.timeoutMs,
     });
-    const onAbort = () => {
-      fail(new ChannelNetworkError('afgebroken', true));
+    let settled = false;
+    // The first outcome counts; a failure ends the request, whatever it was still doing.
+    const settle = (err: ChannelNetworkError | undefined, reply?: HttpReply) => {
+      if (settled) return;
+      settled = true;
+      call.signal?.removeEventListener('abort', onAbort);
+      if (err === undefined) return resolve(reply!);
       req.destroy();
+      reject(err);
     };
+    const onAbort = () => settle(new ChannelNetworkError('afgebroken', true));
     call.signal?.addEventListener('abort', onAbort, { once: true });
-    const done = () => call.signal?.removeEventListener('abort', onAbort);
-    req.on('timeout', () => {
-      fail(new ChannelNetworkError('geen antwoord binnen de tijd'));
-      req.destroy();
-    });
-    req.on('error', (err) => {
-      done();
-      fail(new ChannelNetworkError(reasonOf(err)));
-    });
+    req.on('timeout', () => settle(new ChannelNetworkError('geen antwoord binnen de tijd')));
+    req.on('error', (err) => settle(new ChannelNetworkError(reasonOf(err))));
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_REPLY_BYTES) {
-          fail(new ChannelNetworkError('antwoord te groot'));
-          req.destroy();
-          return;
-        }
+        if (size > MAX_REPLY_BYTES) return settle(new ChannelNetworkError('antwoord te groot'));
         chunks.push(chunk);
       });
-      res.on('error', (err) => fail(new ChannelNetworkError(reasonOf(err))));
-      res.on('end', () => {
-        done();
-        if (settled) return;
-        settled = true;
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
-      });
+      res.on('error', (err) => settle(new ChannelNetworkError(reasonOf(err))));
+      res.on('end', () => settle(undefined, { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
     });
     req.end(body);
   });
