@@ -9,7 +9,7 @@ import { recordSafely, type ActivityLog } from '../journal/activity-log.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import { BARS, type TrailingStore } from '../settings/trailing-store.js';
 import { createOkxPush, type OkxPush, type OkxPushOptions } from '../okx/push.js';
-import type { PushArg } from '../okx/push-socket.js';
+import { codeAndText, type PushArg } from '../okx/push-socket.js';
 import { REAL_INTERVAL_TIMERS, type OneShotTimers } from '../timers.js';
 import type { PushFeed } from './push-feed.js';
 
@@ -31,8 +31,7 @@ function channelText(arg: PushArg): string {
 
 /** The journal's sentence for a channel OKX refused. */
 export function refusedMessage(arg: PushArg, code: string, msg: string): string {
-  const why = msg === '' ? code : `${code}: ${msg.slice(0, REFUSAL_TEXT_MAX)}`;
-  return `OKX weigert ${channelText(arg)} live te sturen (${why}); Molvane leest die zonder live koppeling en vraagt het over een uur opnieuw.`;
+  return `OKX weigert ${channelText(arg)} live te sturen (${codeAndText(code, msg.slice(0, REFUSAL_TEXT_MAX))}); Molvane leest die zonder live koppeling en vraagt het over een uur opnieuw.`;
 }
 
 export interface PushLoopOptions {

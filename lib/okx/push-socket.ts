@@ -7,6 +7,7 @@
 // alone: the others stay, and it is not asked again for an hour.
 import WebSocket from 'ws';
 import { REAL_ONE_SHOT_TIMERS, type OneShotTimers } from '../timers.js';
+import { isRecord } from '../json-values.js';
 
 /** A ping goes out after this long without any message. */
 export const PING_AFTER_MS = 20_000;
@@ -125,6 +126,9 @@ export interface PushSocket {
   refused(): PushArg[];
   stop(): void;
 }
+
+/** OKX's code of an answer with its text, if it gave one. */
+export const codeAndText = (code: string, msg: string) => (msg === '' ? code : `${code}: ${msg}`);
 
 const keyOf = (a: PushArg) => `${a.channel}|${a.instId ?? ''}|${a.instType ?? ''}`;
 
@@ -330,13 +334,13 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
     } catch {
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    const m = message as Record<string, unknown>;
+    if (!isRecord(message)) return;
+    const m = message;
     const code = typeof m.code === 'string' ? m.code : '';
     const msg = typeof m.msg === 'string' ? m.msg : '';
     switch (m.event) {
       case 'login':
-        if (code !== '0') return lose(`inloggen geweigerd (${code}${msg === '' ? '' : `: ${msg}`})`, false, true);
+        if (code !== '0') return lose(`inloggen geweigerd (${codeAndText(code, msg)})`, false, true);
         loggedIn = true;
         subscribeWanted();
         return;
@@ -364,7 +368,7 @@ export function createPushSocket(opts: PushSocketOptions): PushSocket {
       case 'error': {
         const args = typeof m.id === 'string' ? asked.get(m.id) : undefined;
         if (args !== undefined && CHANNEL_REFUSALS.has(code)) return refuse(m.id as string, args, code, msg);
-        return lose(`${loggedIn || opts.login === undefined ? 'abonneren' : 'inloggen'} geweigerd (${code}${msg === '' ? '' : `: ${msg}`})`, false, true);
+        return lose(`${loggedIn || opts.login === undefined ? 'abonneren' : 'inloggen'} geweigerd (${codeAndText(code, msg)})`, false, true);
       }
       default:
         if (m.arg !== undefined && Array.isArray(m.data)) opts.onPush(m);

@@ -10,6 +10,7 @@ import {
   type PushSocketOptions,
 } from './push-socket.js';
 import { REAL_ONE_SHOT_TIMERS, type OneShotTimers } from '../timers.js';
+import { isRecord } from '../json-values.js';
 
 export type PushPath = 'public' | 'private' | 'business';
 
@@ -46,15 +47,14 @@ export type PushEvent =
   | { kind: 'balances'; snapshot: boolean; details: BalanceDetail[] };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What one push says; nothing for a push the service does not read. */
 export function readPush(message: Record<string, unknown>): PushEvent[] {
-  const arg = isObject(message.arg) ? message.arg : {};
+  const arg = isRecord(message.arg) ? message.arg : {};
   const channel = text(arg.channel);
   const data = Array.isArray(message.data) ? (message.data as unknown[]) : [];
   if (channel === 'orders-algo') {
-    return data.filter((d): d is Record<string, unknown> => isObject(d) && text(d.algoId) !== '' && text(d.state) !== '')
+    return data.filter((d): d is Record<string, unknown> => isRecord(d) && text(d.algoId) !== '' && text(d.state) !== '')
       .map((d) => ({ kind: 'algo', order: { ...(d as unknown as AlgoOrder), state: text(d.state), ordType: text(d.ordType), uTime: text(d.uTime) } }));
   }
   if (channel.startsWith('candle')) {
@@ -67,12 +67,12 @@ export function readPush(message: Record<string, unknown>): PushEvent[] {
       }));
   }
   if (channel === 'tickers') {
-    return data.filter((d): d is Record<string, unknown> => isObject(d) && text(d.instId) !== '' && text(d.last) !== '')
+    return data.filter((d): d is Record<string, unknown> => isRecord(d) && text(d.instId) !== '' && text(d.last) !== '')
       .map((d) => ({ kind: 'ticker', ticker: { ...(d as unknown as Ticker), instId: text(d.instId), last: text(d.last), ts: text(d.ts) } }));
   }
   if (channel === 'account') {
-    const first = isObject(data[0]) ? data[0] : {};
-    const details = Array.isArray(first.details) ? first.details.filter(isObject) as unknown as BalanceDetail[] : [];
+    const first = isRecord(data[0]) ? data[0] : {};
+    const details = Array.isArray(first.details) ? first.details.filter(isRecord) as unknown as BalanceDetail[] : [];
     return [{ kind: 'balances', snapshot: message.eventType === 'snapshot', details }];
   }
   return [];
